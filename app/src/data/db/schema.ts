@@ -1,0 +1,76 @@
+import type { SqlDriver } from './sql_driver';
+import {
+  failedOpsTable,
+  pendingOpsTable,
+  purchasesItemIndexSql,
+  schemaTables,
+  syncStateTable,
+} from './tables';
+
+export const SCHEMA_VERSION = 4;
+
+/** A file written by a newer app: we must not touch it. */
+export class DatabaseTooNewError extends Error {
+  constructor(readonly fileVersion: number) {
+    super(
+      `Veritabanı dosyası uygulamanın bu sürümünden yeni (dosya sürümü ${fileVersion}, desteklenen ${SCHEMA_VERSION}). Uygulamayı güncelle.`,
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+export async function readUserVersion(driver: SqlDriver): Promise<number> {
+  const rows = await driver.all('PRAGMA user_version', []);
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'number' ? value : 0;
+}
+
+function upgradeStatements(from: number): string[] {
+  const statements: string[] = [];
+  const addColumn = (table: typeof syncStateTable | typeof pendingOpsTable, column: string) =>
+    `ALTER TABLE "${table.name}" ADD COLUMN ${table.columnDefinitionSql(column)}`;
+  if (from < 2) statements.push(addColumn(syncStateTable, 'skew_ms'));
+  if (from < 3) statements.push(addColumn(pendingOpsTable, 'depends_on'));
+  if (from < 4) {
+    statements.push(addColumn(syncStateTable, 'user_id'));
+    statements.push(addColumn(syncStateTable, 'needs_full'));
+    statements.push(failedOpsTable.createSql());
+  }
+  return statements;
+}
+
+function creationStatements(): string[] {
+  return [...schemaTables.map((t) => t.createSql()), purchasesItemIndexSql];
+}
+
+/**
+ * Brings an open file to the current schema in one transaction: creates a new file, upgrades
+ * an older one, leaves a current one alone and refuses a newer one without writing to it.
+ */
+export async function migrate(driver: SqlDriver): Promise<void> {
+  const version = await readUserVersion(driver);
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) throw new DatabaseTooNewError(version);
+  const statements = version === 0 ? creationStatements() : upgradeStatements(version);
+  await driver.exec('BEGIN');
+  try {
+    for (const sql of statements) await driver.exec(sql);
+    await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await driver.exec('COMMIT');
+  } catch (error) {
+    await driver.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Opens a driver and migrates it; a refused file is closed again before the error surfaces. */
+export async function openMigrated(open: () => Promise<SqlDriver>): Promise<SqlDriver> {
+  const driver = await open();
+  try {
+    await migrate(driver);
+    return driver;
+  } catch (error) {
+    await driver.close().catch(() => undefined);
+    throw error;
+  }
+}

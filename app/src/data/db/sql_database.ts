@@ -1,0 +1,397 @@
+import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sql_driver';
+import { quoteIdentifier, toSqlValue, type Columns, type RowOf, type TableDef } from './table';
+
+export interface Subscribable<T> {
+  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export interface WriteOptions {
+  /** Tables the statement changes; needed when they cannot be read off the statement. */
+  readonly tables?: readonly string[];
+}
+
+/** Reads, available inside and outside transactions. */
+export interface Reader {
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  select<C extends Columns>(
+    table: TableDef<C>,
+    where?: string,
+    params?: readonly SqlValue[],
+  ): Promise<RowOf<TableDef<C>>[]>;
+  selectByKey<C extends Columns>(
+    table: TableDef<C>,
+    key: SqlValue,
+  ): Promise<RowOf<TableDef<C>> | undefined>;
+}
+
+/** Everything a transaction body may do; inner `transaction` calls nest as savepoints. */
+export interface Executor extends Reader {
+  run(sql: string, params?: readonly SqlValue[], options?: WriteOptions): Promise<RunResult>;
+  runBatch(
+    sql: string,
+    paramSets: readonly (readonly SqlValue[])[],
+    options?: WriteOptions,
+  ): Promise<RunResult>;
+  exec(sql: string, options?: WriteOptions): Promise<void>;
+  insert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult>;
+  insertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult>;
+  /** Insert, or on a primary-key conflict update exactly the given columns. */
+  upsert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult>;
+  upsertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult>;
+  /** UPDATE of the given columns of the row with this primary key; the key itself is not changed. */
+  update<C extends Columns>(
+    table: TableDef<C>,
+    key: SqlValue,
+    changes: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult>;
+  deleteAll(table: { readonly name: string }): Promise<RunResult>;
+  transaction<T>(body: (tx: Executor) => Promise<T>): Promise<T>;
+}
+
+const writeTarget =
+  /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/i;
+const readOnly = /^\s*(?:SELECT|PRAGMA\s+\w+\s*;?\s*$|EXPLAIN)/i;
+
+/** The tables a write statement changes, read off its text or taken from its declaration. */
+function tablesWritten(sql: string, options: WriteOptions | undefined): readonly string[] {
+  if (options?.tables !== undefined) return options.tables;
+  const match = writeTarget.exec(sql);
+  if (match?.[1] !== undefined) return [match[1]];
+  if (readOnly.test(sql)) return [];
+  throw new Error(`cannot tell which tables this statement changes; declare them: ${sql.slice(0, 60)}`);
+}
+
+interface SqlCache {
+  readonly insert: Map<TableDef<Columns>, Map<string, string>>;
+  readonly upsert: Map<TableDef<Columns>, Map<string, string>>;
+  readonly update: Map<TableDef<Columns>, Map<string, string>>;
+}
+
+function cached(
+  cache: Map<TableDef<Columns>, Map<string, string>>,
+  table: TableDef<Columns>,
+  key: string,
+  make: () => string,
+): string {
+  let perTable = cache.get(table);
+  if (perTable === undefined) {
+    perTable = new Map();
+    cache.set(table, perTable);
+  }
+  let sql = perTable.get(key);
+  if (sql === undefined) {
+    sql = make();
+    perTable.set(key, sql);
+  }
+  return sql;
+}
+
+type AnyTable = TableDef<Columns>;
+type AnyRow = Record<string, unknown>;
+
+/** One open transaction level: the outermost BEGIN or a SAVEPOINT inside it. */
+class TransactionScope implements Executor {
+  readonly touched = new Set<string>();
+  private _open = true;
+
+  constructor(
+    private readonly _driver: SqlDriver,
+    private readonly _sql: SqlCache,
+    private readonly _depth: number,
+  ) {}
+
+  private _check(): void {
+    if (!this._open) throw new Error('this transaction has already finished');
+  }
+
+  close(): void {
+    this._open = false;
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._check();
+    return this._driver.all(sql, params);
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
+    return (await this.all(sql, params))[0];
+  }
+
+  async select<C extends Columns>(
+    table: TableDef<C>,
+    where?: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<RowOf<TableDef<C>>[]> {
+    const sql = `SELECT * FROM ${quoteIdentifier(table.name)}${where ? ` WHERE ${where}` : ''}`;
+    return (await this.all(sql, params)).map((r) => table.fromSql(r));
+  }
+
+  async selectByKey<C extends Columns>(
+    table: TableDef<C>,
+    key: SqlValue,
+  ): Promise<RowOf<TableDef<C>> | undefined> {
+    const rows = await this.select(table, `${quoteIdentifier(table.primaryKey.column)} = ?`, [key]);
+    return rows[0];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = [], options?: WriteOptions): Promise<RunResult> {
+    this._check();
+    const tables = tablesWritten(sql, options);
+    const result = await this._driver.run(sql, params);
+    for (const t of tables) this.touched.add(t);
+    return result;
+  }
+
+  async runBatch(
+    sql: string,
+    paramSets: readonly (readonly SqlValue[])[],
+    options?: WriteOptions,
+  ): Promise<RunResult> {
+    this._check();
+    const tables = tablesWritten(sql, options);
+    if (paramSets.length === 0) return { changes: 0, lastInsertRowId: 0 };
+    const result = await this._driver.runBatch(sql, paramSets);
+    for (const t of tables) this.touched.add(t);
+    return result;
+  }
+
+  async exec(sql: string, options?: WriteOptions): Promise<void> {
+    this._check();
+    await this._driver.exec(sql);
+    for (const t of options?.tables ?? [ALL_TABLES]) this.touched.add(t);
+  }
+
+  private _insertSql(table: AnyTable, columns: readonly string[], upsert: boolean): string {
+    return cached(upsert ? this._sql.upsert : this._sql.insert, table, columns.join(','), () => {
+      const names = columns.map(quoteIdentifier).join(', ');
+      const marks = columns.map(() => '?').join(', ');
+      let sql = `INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`;
+      if (upsert) {
+        const pk = table.primaryKey.column;
+        const updates = columns
+          .filter((c) => c !== pk)
+          .map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`);
+        sql += ` ON CONFLICT(${quoteIdentifier(pk)}) DO ${updates.length ? `UPDATE SET ${updates.join(', ')}` : 'NOTHING'}`;
+      }
+      return sql;
+    });
+  }
+
+  private _write(table: AnyTable, row: AnyRow, upsert: boolean): Promise<RunResult> {
+    const fields = table.givenFields(row);
+    if (upsert && !fields.includes(table.primaryKey)) {
+      throw new Error(`upsert into ${table.name} needs its primary key`);
+    }
+    const sql = this._insertSql(
+      table,
+      fields.map((f) => f.column),
+      upsert,
+    );
+    return this.run(sql, fields.map((f) => toSqlValue(f, row[f.field])), { tables: [table.name] });
+  }
+
+  private _writeMany(table: AnyTable, rows: readonly AnyRow[], upsert: boolean): Promise<RunResult> {
+    // Whole rows: every column is given, so one statement serves them all.
+    const fields = table.fields;
+    const sql = this._insertSql(
+      table,
+      fields.map((f) => f.column),
+      upsert,
+    );
+    const paramSets = rows.map((row) => fields.map((f) => toSqlValue(f, row[f.field])));
+    return this.runBatch(sql, paramSets, { tables: [table.name] });
+  }
+
+  insert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult> {
+    return this._write(table as unknown as AnyTable, row as AnyRow, false);
+  }
+
+  insertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult> {
+    return this._writeMany(table as unknown as AnyTable, rows as readonly AnyRow[], false);
+  }
+
+  upsert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult> {
+    return this._write(table as unknown as AnyTable, row as AnyRow, true);
+  }
+
+  upsertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult> {
+    return this._writeMany(table as unknown as AnyTable, rows as readonly AnyRow[], true);
+  }
+
+  update<C extends Columns>(
+    table: TableDef<C>,
+    key: SqlValue,
+    changes: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult> {
+    const anyTable = table as unknown as AnyTable;
+    const record = changes as AnyRow;
+    const fields = anyTable.givenFields(record).filter((f) => f !== anyTable.primaryKey);
+    if (fields.length === 0) return Promise.resolve({ changes: 0, lastInsertRowId: 0 });
+    const sql = cached(this._sql.update, anyTable, fields.map((f) => f.column).join(','), () => {
+      const sets = fields.map((f) => `${quoteIdentifier(f.column)} = ?`).join(', ');
+      return `UPDATE ${quoteIdentifier(anyTable.name)} SET ${sets} WHERE ${quoteIdentifier(anyTable.primaryKey.column)} = ?`;
+    });
+    const params = fields.map((f) => toSqlValue(f, record[f.field]));
+    params.push(key);
+    return this.run(sql, params, { tables: [anyTable.name] });
+  }
+
+  deleteAll(table: { readonly name: string }): Promise<RunResult> {
+    return this.run(`DELETE FROM ${quoteIdentifier(table.name)}`, [], { tables: [table.name] });
+  }
+
+  async transaction<T>(body: (tx: Executor) => Promise<T>): Promise<T> {
+    this._check();
+    const name = `sp_${this._depth + 1}`;
+    await this._driver.exec(`SAVEPOINT ${name}`);
+    const inner = new TransactionScope(this._driver, this._sql, this._depth + 1);
+    try {
+      const result = await body(inner);
+      inner.close();
+      await this._driver.exec(`RELEASE ${name}`);
+      for (const t of inner.touched) this.touched.add(t);
+      return result;
+    } catch (error) {
+      inner.close();
+      await this._driver.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw error;
+    }
+  }
+}
+
+/** Marks a change whose tables are unknown (DDL, scripts): every watcher re-runs. */
+export const ALL_TABLES = '*';
+
+interface Watcher {
+  readonly tables: ReadonlySet<string>;
+  rerun(): void;
+}
+
+/**
+ * The SQL layer over one driver. Every piece of work is queued, so transactions never
+ * interleave and reads never see another transaction half-done. After the outermost COMMIT
+ * the watchers of the touched tables re-run; a rollback notifies nobody.
+ */
+export class SqlDatabase {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _watchers = new Set<Watcher>();
+  private readonly _sql: SqlCache = { insert: new Map(), upsert: new Map(), update: new Map() };
+  private _closed = false;
+  private _opened: Promise<SqlDriver> | undefined;
+
+  /** `open` runs on first use; if it fails, the next use tries again. */
+  constructor(private readonly _open: () => Promise<SqlDriver>) {}
+
+  private _driver(): Promise<SqlDriver> {
+    if (this._opened === undefined) {
+      const opening = this._open();
+      opening.catch(() => {
+        if (this._opened === opening) this._opened = undefined;
+      });
+      this._opened = opening;
+    }
+    return this._opened;
+  }
+
+  /** Runs `work` after everything queued before it; failures do not block the queue. */
+  private _enqueue<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    const result = this._queue.then(async () => {
+      if (this._closed) throw new Error('the database is closed');
+      return work(await this._driver());
+    });
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  transaction<T>(body: (tx: Executor) => Promise<T>): Promise<T> {
+    return this._enqueue(async (driver) => {
+      const scope = new TransactionScope(driver, this._sql, 0);
+      await driver.exec('BEGIN');
+      let result: T;
+      try {
+        result = await body(scope);
+        scope.close();
+        await driver.exec('COMMIT');
+      } catch (error) {
+        scope.close();
+        try {
+          await driver.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back (for example after a failed COMMIT).
+        }
+        throw error;
+      }
+      this._notify(scope.touched);
+      return result;
+    });
+  }
+
+  /** A read outside any transaction, queued behind the transactions before it. */
+  read<T>(body: (reader: Reader) => Promise<T>): Promise<T> {
+    return this._enqueue(async (driver) => {
+      const scope = new TransactionScope(driver, this._sql, 0);
+      try {
+        return await body(scope);
+      } finally {
+        scope.close();
+      }
+    });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.read((r) => r.all(sql, params));
+  }
+
+  /**
+   * A live query: runs `query` now and again after every committed transaction that touched
+   * one of `tables`, emitting each result.
+   */
+  watch<T>(tables: readonly string[], query: (reader: Reader) => Promise<T>): Subscribable<T> {
+    return {
+      subscribe: (onValue, onError) => {
+        let active = true;
+        const rerun = () => {
+          this.read(query).then(
+            (value) => {
+              if (active) onValue(value);
+            },
+            (error: unknown) => {
+              if (active) onError?.(error);
+            },
+          );
+        };
+        const watcher: Watcher = { tables: new Set(tables), rerun };
+        this._watchers.add(watcher);
+        rerun();
+        return () => {
+          active = false;
+          this._watchers.delete(watcher);
+        };
+      },
+    };
+  }
+
+  private _notify(touched: ReadonlySet<string>): void {
+    if (touched.size === 0) return;
+    const everything = touched.has(ALL_TABLES);
+    for (const watcher of [...this._watchers]) {
+      if (everything || [...touched].some((t) => watcher.tables.has(t))) watcher.rerun();
+    }
+  }
+
+  /** Waits for queued work, then closes the driver. */
+  close(): Promise<void> {
+    const closing = this._queue.then(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      this._watchers.clear();
+      const opened = this._opened;
+      if (opened === undefined) return;
+      const driver = await opened.catch(() => undefined);
+      await driver?.close();
+    });
+    this._queue = closing.catch(() => undefined);
+    return closing;
+  }
+}

@@ -1,0 +1,37 @@
+import type { AppDatabase } from './app_database';
+import { createAppDatabase } from './open_app_database';
+import { failedOpsTable } from './tables';
+
+// Developer check that the platform's database opens at the current schema and keeps what
+// is written across restarts. Rows go to the archive table, which nothing else reads.
+const PROBE_OP = 'store-probe';
+
+let probeDatabase: AppDatabase | undefined;
+
+function database(): AppDatabase {
+  probeDatabase ??= createAppDatabase();
+  return probeDatabase;
+}
+
+export async function readStoreProbe(): Promise<{ schemaVersion: number; rows: string[] }> {
+  const db = database();
+  const schemaVersion = await db.schemaVersion();
+  const rows = await db.read((r) => r.select(failedOpsTable, 'op_id = ? ORDER BY id', [PROBE_OP]));
+  return { schemaVersion, rows: rows.map((row) => row.error) };
+}
+
+export async function addStoreProbeRow(label: string): Promise<void> {
+  const now = Date.now();
+  await database().transaction((tx) =>
+    tx.insert(failedOpsTable, {
+      opId: PROBE_OP,
+      entity: 'probe',
+      action: 'create',
+      recordId: String(now),
+      data: '{}',
+      clientTs: now,
+      error: label,
+      failedAt: now,
+    }),
+  );
+}

@@ -1,0 +1,162 @@
+import { boolean, defineTable, integer, real, text, type RowOf } from './table';
+
+const stampAt = integer();
+const stampOp = text();
+
+/** The "_lww_at" and "_lww_op" columns of each stamped field, in field order. */
+function stamps<const F extends readonly string[]>(fields: F) {
+  const columns: Record<string, typeof stampAt | typeof stampOp> = {};
+  for (const field of fields) {
+    columns[`${field}_lww_at`] = stampAt;
+    columns[`${field}_lww_op`] = stampOp;
+  }
+  return columns as {
+    [K in F[number] as `${K}_lww_at`]: typeof stampAt;
+  } & { [K in F[number] as `${K}_lww_op`]: typeof stampOp };
+}
+
+export const categoriesTable = defineTable('categories', {
+  id: text({ primaryKey: true }),
+  name: text(),
+  name_normalized: text(),
+  sort_order: integer(),
+  deleted_at: integer({ nullable: true }),
+  created_at: integer(),
+  updated_by: text({ nullable: true }),
+  server_seq: integer(),
+  ...stamps(['name', 'sort_order', 'deleted_at'] as const),
+});
+
+const catalogColumns = {
+  id: text({ primaryKey: true }),
+  name: text(),
+  name_normalized: text(),
+  deleted_at: integer({ nullable: true }),
+  created_at: integer(),
+  updated_by: text({ nullable: true }),
+  server_seq: integer(),
+  ...stamps(['name', 'deleted_at'] as const),
+};
+
+export const brandsTable = defineTable('brands', catalogColumns);
+export const storesTable = defineTable('stores', catalogColumns);
+
+export const itemsTable = defineTable('items', {
+  id: text({ primaryKey: true }),
+  category_id: text(),
+  name: text(),
+  name_normalized: text(),
+  unit: text({ nullable: true }),
+  usual_qty_note: text({ nullable: true }),
+  level: text(),
+  on_list: boolean(),
+  deleted_at: integer({ nullable: true }),
+  created_at: integer(),
+  created_by: text({ nullable: true }),
+  server_seq: integer(),
+  ...stamps([
+    'name',
+    'category_id',
+    'unit',
+    'usual_qty_note',
+    'level',
+    'on_list',
+    'deleted_at',
+  ] as const),
+});
+
+export const membersTable = defineTable('members', {
+  id: text({ primaryKey: true }),
+  display_name: text(),
+  role: text(),
+  created_at: integer(),
+  removed_at: integer({ nullable: true }),
+  server_seq: integer(),
+});
+
+export const purchasesTable = defineTable('purchases', {
+  id: text({ primaryKey: true }),
+  item_id: text(),
+  brand_id: text({ nullable: true }),
+  store_id: text({ nullable: true }),
+  price: real({ nullable: true }),
+  quantity: real({ nullable: true }),
+  unit: text({ nullable: true }),
+  purchased_at: integer(),
+  user_id: text(),
+  rating: text({ nullable: true }),
+  note: text({ nullable: true }),
+  created_at: integer(),
+  voided_at: integer({ nullable: true }),
+  voided_by: text({ nullable: true }),
+  server_seq: integer(),
+});
+
+export const syncStateTable = defineTable('sync_state', {
+  id: integer({ primaryKey: true }),
+  family_id: text({ nullable: true }),
+  seq: integer({ nullable: true }),
+  last_synced_at: integer({ nullable: true }),
+  skew_ms: integer({ defaultValue: 0 }),
+  user_id: text({ nullable: true }),
+  needs_full: boolean({ defaultValue: 0 }),
+});
+
+export const pendingOpsTable = defineTable('pending_ops', {
+  seq_no: integer({ primaryKey: true, autoIncrement: true }),
+  op_id: text({ unique: true }),
+  entity: text(),
+  action: text(),
+  record_id: text(),
+  data: text(),
+  client_ts: integer(),
+  depends_on: text({ nullable: true }),
+  attempts: integer({ defaultValue: 0 }),
+  last_error: text({ nullable: true }),
+});
+
+export const failedOpsTable = defineTable('failed_ops', {
+  id: integer({ primaryKey: true, autoIncrement: true }),
+  op_id: text(),
+  entity: text(),
+  action: text(),
+  record_id: text(),
+  data: text(),
+  client_ts: integer(),
+  error: text(),
+  failed_at: integer(),
+});
+
+/** Schema order: creation order on a new file and the order `wipe` walks. */
+export const schemaTables = [
+  categoriesTable,
+  brandsTable,
+  storesTable,
+  itemsTable,
+  membersTable,
+  purchasesTable,
+  syncStateTable,
+  pendingOpsTable,
+  failedOpsTable,
+] as const;
+
+export const syncedTables = [
+  categoriesTable,
+  brandsTable,
+  storesTable,
+  itemsTable,
+  membersTable,
+  purchasesTable,
+] as const;
+
+export const purchasesItemIndexSql = 'CREATE INDEX purchases_item ON purchases (item_id)';
+
+export type Category = RowOf<typeof categoriesTable>;
+export type Brand = RowOf<typeof brandsTable>;
+export type Store = RowOf<typeof storesTable>;
+export type Item = RowOf<typeof itemsTable>;
+export type Member = RowOf<typeof membersTable>;
+export type Purchase = RowOf<typeof purchasesTable>;
+export type SyncStateData = RowOf<typeof syncStateTable>;
+export type PendingOp = RowOf<typeof pendingOpsTable>;
+export type FailedOp = RowOf<typeof failedOpsTable>;

@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+
+// The schema as older app versions wrote it, kept by hand: upgrades are tested against
+// real files made with these statements.
+const stamps = (fields: string[]) =>
+  fields.map((f) => `"${f}_lww_at" INTEGER NOT NULL, "${f}_lww_op" TEXT NOT NULL`).join(', ');
+
+const common = [
+  `CREATE TABLE categories (id TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL, name_normalized TEXT NOT NULL, sort_order INTEGER NOT NULL, deleted_at INTEGER, created_at INTEGER NOT NULL, updated_by TEXT, server_seq INTEGER NOT NULL, ${stamps(['name', 'sort_order', 'deleted_at'])})`,
+  ...['brands', 'stores'].map(
+    (t) =>
+      `CREATE TABLE ${t} (id TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL, name_normalized TEXT NOT NULL, deleted_at INTEGER, created_at INTEGER NOT NULL, updated_by TEXT, server_seq INTEGER NOT NULL, ${stamps(['name', 'deleted_at'])})`,
+  ),
+  `CREATE TABLE items (id TEXT NOT NULL PRIMARY KEY, category_id TEXT NOT NULL, name TEXT NOT NULL, name_normalized TEXT NOT NULL, unit TEXT, usual_qty_note TEXT, level TEXT NOT NULL, on_list INTEGER NOT NULL CHECK ("on_list" IN (0, 1)), deleted_at INTEGER, created_at INTEGER NOT NULL, created_by TEXT, server_seq INTEGER NOT NULL, ${stamps(['name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at'])})`,
+  `CREATE TABLE members (id TEXT NOT NULL PRIMARY KEY, display_name TEXT NOT NULL, role TEXT NOT NULL, created_at INTEGER NOT NULL, removed_at INTEGER, server_seq INTEGER NOT NULL)`,
+  `CREATE TABLE purchases (id TEXT NOT NULL PRIMARY KEY, item_id TEXT NOT NULL, brand_id TEXT, store_id TEXT, price REAL, quantity REAL, unit TEXT, purchased_at INTEGER NOT NULL, user_id TEXT NOT NULL, rating TEXT, note TEXT, created_at INTEGER NOT NULL, voided_at INTEGER, voided_by TEXT, server_seq INTEGER NOT NULL)`,
+];
+
+const syncStateV1 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, family_id TEXT, seq INTEGER, last_synced_at INTEGER)`;
+const syncStateV2 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, family_id TEXT, seq INTEGER, last_synced_at INTEGER, skew_ms INTEGER NOT NULL DEFAULT 0)`;
+const pendingV1 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)`;
+const pendingV3 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, depends_on TEXT)`;
+const index = 'CREATE INDEX purchases_item ON purchases (item_id)';
+
+export const legacySchemas: Record<1 | 2 | 3, string[]> = {
+  1: [...common, syncStateV1, pendingV1, index],
+  2: [...common, syncStateV2, pendingV1, index],
+  3: [...common, syncStateV2, pendingV3, index],
+};
+
+/** Writes a file at an old version with a state row, a queued change and an item. */
+export function writeLegacyFile(path: string, version: 1 | 2 | 3): void {
+  const db = new Database(path);
+  for (const sql of legacySchemas[version]) db.exec(sql);
+  db.prepare(`INSERT INTO sync_state (id, family_id, seq, last_synced_at) VALUES (1, 'fam', 42, 1000)`).run();
+  db.prepare(
+    `INSERT INTO pending_ops (op_id, entity, action, record_id, data, client_ts) VALUES ('op-1', 'item', 'update', 'item-1', '{"level":"low"}', 5)`,
+  ).run();
+  const stampCols = ['name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at'];
+  db.prepare(
+    `INSERT INTO items (id, category_id, name, name_normalized, level, on_list, created_at, server_seq, ${stampCols.map((f) => `${f}_lww_at, ${f}_lww_op`).join(', ')}) VALUES ('item-1', 'cat-1', 'Süt', 'süt', 'low', 0, 1, 3, ${stampCols.map(() => `1, 'op-0'`).join(', ')})`,
+  ).run();
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
