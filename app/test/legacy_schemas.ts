@@ -32,11 +32,21 @@ export const legacySchemas: Record<1 | 2 | 3, string[]> = {
 export function writeLegacyFile(path: string, version: 1 | 2 | 3): void {
   const db = new Database(path);
   for (const sql of legacySchemas[version]) db.exec(sql);
-  db.prepare(`INSERT INTO sync_state (id, family_id, seq, last_synced_at) VALUES (1, 'fam', 42, 1000)`).run();
+  db.prepare(
+    `INSERT INTO sync_state (id, family_id, seq, last_synced_at) VALUES (1, 'fam', 42, 1000)`,
+  ).run();
   db.prepare(
     `INSERT INTO pending_ops (op_id, entity, action, record_id, data, client_ts) VALUES ('op-1', 'item', 'update', 'item-1', '{"level":"low"}', 5)`,
   ).run();
-  const stampCols = ['name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at'];
+  const stampCols = [
+    'name',
+    'category_id',
+    'unit',
+    'usual_qty_note',
+    'level',
+    'on_list',
+    'deleted_at',
+  ];
   db.prepare(
     `INSERT INTO items (id, category_id, name, name_normalized, level, on_list, created_at, server_seq, ${stampCols.map((f) => `${f}_lww_at, ${f}_lww_op`).join(', ')}) VALUES ('item-1', 'cat-1', 'Süt', 'süt', 'low', 0, 1, 3, ${stampCols.map(() => `1, 'op-0'`).join(', ')})`,
   ).run();

@@ -10,15 +10,109 @@ import { failedOpsTable, pendingOpsTable, syncStateTable } from './tables';
 // The expected schema, written out independently of the table definitions:
 // column, type, NOT NULL (!), default (=x), primary key (pk).
 const expectedSchema: Record<string, string[]> = {
-  categories: ['id TEXT ! pk', 'name TEXT !', 'name_normalized TEXT !', 'sort_order INTEGER !', 'deleted_at INTEGER', 'created_at INTEGER !', 'updated_by TEXT', 'server_seq INTEGER !', ...stamps('name', 'sort_order', 'deleted_at')],
-  brands: ['id TEXT ! pk', 'name TEXT !', 'name_normalized TEXT !', 'deleted_at INTEGER', 'created_at INTEGER !', 'updated_by TEXT', 'server_seq INTEGER !', ...stamps('name', 'deleted_at')],
-  stores: ['id TEXT ! pk', 'name TEXT !', 'name_normalized TEXT !', 'deleted_at INTEGER', 'created_at INTEGER !', 'updated_by TEXT', 'server_seq INTEGER !', ...stamps('name', 'deleted_at')],
-  items: ['id TEXT ! pk', 'category_id TEXT !', 'name TEXT !', 'name_normalized TEXT !', 'unit TEXT', 'usual_qty_note TEXT', 'level TEXT !', 'on_list INTEGER !', 'deleted_at INTEGER', 'created_at INTEGER !', 'created_by TEXT', 'server_seq INTEGER !', ...stamps('name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at')],
-  members: ['id TEXT ! pk', 'display_name TEXT !', 'role TEXT !', 'created_at INTEGER !', 'removed_at INTEGER', 'server_seq INTEGER !'],
-  purchases: ['id TEXT ! pk', 'item_id TEXT !', 'brand_id TEXT', 'store_id TEXT', 'price REAL', 'quantity REAL', 'unit TEXT', 'purchased_at INTEGER !', 'user_id TEXT !', 'rating TEXT', 'note TEXT', 'created_at INTEGER !', 'voided_at INTEGER', 'voided_by TEXT', 'server_seq INTEGER !'],
-  sync_state: ['id INTEGER ! pk', 'family_id TEXT', 'seq INTEGER', 'last_synced_at INTEGER', 'skew_ms INTEGER ! =0', 'user_id TEXT', 'needs_full INTEGER ! =0'],
-  pending_ops: ['seq_no INTEGER ! pk', 'op_id TEXT !', 'entity TEXT !', 'action TEXT !', 'record_id TEXT !', 'data TEXT !', 'client_ts INTEGER !', 'depends_on TEXT', 'attempts INTEGER ! =0', 'last_error TEXT'],
-  failed_ops: ['id INTEGER ! pk', 'op_id TEXT !', 'entity TEXT !', 'action TEXT !', 'record_id TEXT !', 'data TEXT !', 'client_ts INTEGER !', 'error TEXT !', 'failed_at INTEGER !'],
+  categories: [
+    'id TEXT ! pk',
+    'name TEXT !',
+    'name_normalized TEXT !',
+    'sort_order INTEGER !',
+    'deleted_at INTEGER',
+    'created_at INTEGER !',
+    'updated_by TEXT',
+    'server_seq INTEGER !',
+    ...stamps('name', 'sort_order', 'deleted_at'),
+  ],
+  brands: [
+    'id TEXT ! pk',
+    'name TEXT !',
+    'name_normalized TEXT !',
+    'deleted_at INTEGER',
+    'created_at INTEGER !',
+    'updated_by TEXT',
+    'server_seq INTEGER !',
+    ...stamps('name', 'deleted_at'),
+  ],
+  stores: [
+    'id TEXT ! pk',
+    'name TEXT !',
+    'name_normalized TEXT !',
+    'deleted_at INTEGER',
+    'created_at INTEGER !',
+    'updated_by TEXT',
+    'server_seq INTEGER !',
+    ...stamps('name', 'deleted_at'),
+  ],
+  items: [
+    'id TEXT ! pk',
+    'category_id TEXT !',
+    'name TEXT !',
+    'name_normalized TEXT !',
+    'unit TEXT',
+    'usual_qty_note TEXT',
+    'level TEXT !',
+    'on_list INTEGER !',
+    'deleted_at INTEGER',
+    'created_at INTEGER !',
+    'created_by TEXT',
+    'server_seq INTEGER !',
+    ...stamps('name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at'),
+  ],
+  members: [
+    'id TEXT ! pk',
+    'display_name TEXT !',
+    'role TEXT !',
+    'created_at INTEGER !',
+    'removed_at INTEGER',
+    'server_seq INTEGER !',
+  ],
+  purchases: [
+    'id TEXT ! pk',
+    'item_id TEXT !',
+    'brand_id TEXT',
+    'store_id TEXT',
+    'price REAL',
+    'quantity REAL',
+    'unit TEXT',
+    'purchased_at INTEGER !',
+    'user_id TEXT !',
+    'rating TEXT',
+    'note TEXT',
+    'created_at INTEGER !',
+    'voided_at INTEGER',
+    'voided_by TEXT',
+    'server_seq INTEGER !',
+  ],
+  sync_state: [
+    'id INTEGER ! pk',
+    'family_id TEXT',
+    'seq INTEGER',
+    'last_synced_at INTEGER',
+    'skew_ms INTEGER ! =0',
+    'user_id TEXT',
+    'needs_full INTEGER ! =0',
+  ],
+  pending_ops: [
+    'seq_no INTEGER ! pk',
+    'op_id TEXT !',
+    'entity TEXT !',
+    'action TEXT !',
+    'record_id TEXT !',
+    'data TEXT !',
+    'client_ts INTEGER !',
+    'depends_on TEXT',
+    'attempts INTEGER ! =0',
+    'last_error TEXT',
+  ],
+  failed_ops: [
+    'id INTEGER ! pk',
+    'op_id TEXT !',
+    'entity TEXT !',
+    'action TEXT !',
+    'record_id TEXT !',
+    'data TEXT !',
+    'client_ts INTEGER !',
+    'error TEXT !',
+    'failed_at INTEGER !',
+  ],
 };
 
 function stamps(...fields: string[]): string[] {
@@ -28,7 +122,13 @@ function stamps(...fields: string[]): string[] {
 async function describeTable(db: AppDatabase, table: string): Promise<string[]> {
   const rows = await db.all(`PRAGMA table_info("${table}")`);
   return rows.map((c) =>
-    [c['name'], c['type'], c['notnull'] ? '!' : '', c['dflt_value'] !== null ? `=${c['dflt_value']}` : '', c['pk'] ? 'pk' : '']
+    [
+      c['name'],
+      c['type'],
+      c['notnull'] ? '!' : '',
+      c['dflt_value'] !== null ? `=${c['dflt_value']}` : '',
+      c['pk'] ? 'pk' : '',
+    ]
       .filter(Boolean)
       .join(' '),
   );
@@ -67,26 +167,37 @@ describe('schema', () => {
     await db.close();
   });
 
-  test.each([1, 2, 3] as const)('a version-%d file upgrades with its rows kept', async (version) => {
-    const file = dir.file(`v${version}.sqlite`);
-    writeLegacyFile(file, version);
-    const db = openNodeDatabase(file);
-    expect(await db.schemaVersion()).toBe(4);
-    // Added columns come last in an upgraded table; the set of columns is the same.
-    const sorted = (schema: Record<string, string[]>) =>
-      Object.fromEntries(Object.entries(schema).map(([t, cols]) => [t, [...cols].sort()]));
-    expect(sorted(await schemaOf(db))).toEqual(sorted(expectedSchema));
-    expect(await db.read((r) => r.selectByKey(syncStateTable, 1))).toEqual({
-      id: 1, familyId: 'fam', seq: 42, lastSyncedAt: 1000, skewMs: 0, userId: null, needsFull: false,
-    });
-    expect(await db.read((r) => r.select(pendingOpsTable))).toMatchObject([
-      { opId: 'op-1', dependsOn: null, attempts: 0, data: '{"level":"low"}' },
-    ]);
-    expect(await db.read((r) => r.select(failedOpsTable))).toEqual([]);
-    expect(await db.all('SELECT name, level FROM items')).toEqual([{ name: 'Süt', level: 'low' }]);
-    await expect(db.all(`UPDATE sync_state SET needs_full = 5`)).rejects.toThrow(/CHECK/);
-    await db.close();
-  });
+  test.each([1, 2, 3] as const)(
+    'a version-%d file upgrades with its rows kept',
+    async (version) => {
+      const file = dir.file(`v${version}.sqlite`);
+      writeLegacyFile(file, version);
+      const db = openNodeDatabase(file);
+      expect(await db.schemaVersion()).toBe(4);
+      // Added columns come last in an upgraded table; the set of columns is the same.
+      const sorted = (schema: Record<string, string[]>) =>
+        Object.fromEntries(Object.entries(schema).map(([t, cols]) => [t, [...cols].sort()]));
+      expect(sorted(await schemaOf(db))).toEqual(sorted(expectedSchema));
+      expect(await db.read((r) => r.selectByKey(syncStateTable, 1))).toEqual({
+        id: 1,
+        familyId: 'fam',
+        seq: 42,
+        lastSyncedAt: 1000,
+        skewMs: 0,
+        userId: null,
+        needsFull: false,
+      });
+      expect(await db.read((r) => r.select(pendingOpsTable))).toMatchObject([
+        { opId: 'op-1', dependsOn: null, attempts: 0, data: '{"level":"low"}' },
+      ]);
+      expect(await db.read((r) => r.select(failedOpsTable))).toEqual([]);
+      expect(await db.all('SELECT name, level FROM items')).toEqual([
+        { name: 'Süt', level: 'low' },
+      ]);
+      await expect(db.all(`UPDATE sync_state SET needs_full = 5`)).rejects.toThrow(/CHECK/);
+      await db.close();
+    },
+  );
 
   test('a current file is opened without any change', async () => {
     const file = dir.file('current.sqlite');
@@ -116,7 +227,14 @@ describe('schema', () => {
 
   test('constraints: op_id unique in the outbox, not in the archive; booleans only 0 or 1', async () => {
     const db = openNodeDatabase();
-    const op = { opId: 'same', entity: 'item', action: 'update', recordId: 'r', data: '{}', clientTs: 1 };
+    const op = {
+      opId: 'same',
+      entity: 'item',
+      action: 'update',
+      recordId: 'r',
+      data: '{}',
+      clientTs: 1,
+    };
     await db.transaction((tx) => tx.insert(pendingOpsTable, op));
     await expect(db.transaction((tx) => tx.insert(pendingOpsTable, op))).rejects.toThrow(/UNIQUE/);
     const failed = { ...op, error: 'x', failedAt: 2 };
@@ -130,7 +248,9 @@ describe('schema', () => {
         `INSERT INTO members (id, display_name, role, created_at, server_seq) VALUES ('m', 'A', 'admin', 1, 0)`,
       ),
     ).resolves.toEqual([]);
-    await expect(db.all(`INSERT INTO sync_state (id, needs_full) VALUES (1, 2)`)).rejects.toThrow(/CHECK/);
+    await expect(db.all(`INSERT INTO sync_state (id, needs_full) VALUES (1, 2)`)).rejects.toThrow(
+      /CHECK/,
+    );
     await db.close();
   });
 });
@@ -150,12 +270,30 @@ describe('maintenance', () => {
         `INSERT INTO members (id, display_name, role, created_at, server_seq) VALUES ('m1', 'Ayşe', 'admin', 1, 1)`,
       );
       await tx.insert(pendingOpsTable, {
-        opId: 'op-1', entity: 'item', action: 'update', recordId: 'i', data: '{}', clientTs: 1,
+        opId: 'op-1',
+        entity: 'item',
+        action: 'update',
+        recordId: 'i',
+        data: '{}',
+        clientTs: 1,
       });
       await tx.insert(failedOpsTable, {
-        opId: 'op-0', entity: 'item', action: 'update', recordId: 'i', data: '{}', clientTs: 1, error: 'e', failedAt: 1,
+        opId: 'op-0',
+        entity: 'item',
+        action: 'update',
+        recordId: 'i',
+        data: '{}',
+        clientTs: 1,
+        error: 'e',
+        failedAt: 1,
       });
-      await tx.upsert(syncStateTable, { id: 1, familyId: 'fam', seq: 9, lastSyncedAt: 5, needsFull: true });
+      await tx.upsert(syncStateTable, {
+        id: 1,
+        familyId: 'fam',
+        seq: 9,
+        lastSyncedAt: 5,
+        needsFull: true,
+      });
     });
   }
 
@@ -165,14 +303,26 @@ describe('maintenance', () => {
     await db.saveSkewMs(-900);
     expect(await db.currentSkewMs()).toBe(-900);
     expect(await state()).toEqual({
-      id: 1, familyId: 'fam', seq: 9, lastSyncedAt: 5, skewMs: -900, userId: null, needsFull: true,
+      id: 1,
+      familyId: 'fam',
+      seq: 9,
+      lastSyncedAt: 5,
+      skewMs: -900,
+      userId: null,
+      needsFull: true,
     });
   });
 
   test('bindUser adopts an unbound store, keeps the same user and wipes for another', async () => {
     await db.bindUser('A');
     expect(await state()).toEqual({
-      id: 1, familyId: null, seq: null, lastSyncedAt: null, skewMs: 0, userId: 'A', needsFull: false,
+      id: 1,
+      familyId: null,
+      seq: null,
+      lastSyncedAt: null,
+      skewMs: 0,
+      userId: 'A',
+      needsFull: false,
     });
     await fill();
     await db.bindUser('A');
@@ -182,7 +332,13 @@ describe('maintenance', () => {
       expect(await db.all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     expect(await state()).toEqual({
-      id: 1, familyId: null, seq: null, lastSyncedAt: null, skewMs: 0, userId: 'B', needsFull: false,
+      id: 1,
+      familyId: null,
+      seq: null,
+      lastSyncedAt: null,
+      skewMs: 0,
+      userId: 'B',
+      needsFull: false,
     });
   });
 
@@ -200,7 +356,13 @@ describe('maintenance', () => {
     expect(await db.read((r) => r.select(pendingOpsTable))).toHaveLength(1);
     expect(await db.read((r) => r.select(failedOpsTable))).toHaveLength(1);
     expect(await state()).toEqual({
-      id: 1, familyId: 'fam', seq: null, lastSyncedAt: null, skewMs: 300, userId: null, needsFull: false,
+      id: 1,
+      familyId: 'fam',
+      seq: null,
+      lastSyncedAt: null,
+      skewMs: 300,
+      userId: null,
+      needsFull: false,
     });
   });
 
@@ -209,7 +371,11 @@ describe('maintenance', () => {
     await db.wipe();
     expect(await state()).toBeUndefined();
     expect(await db.all('SELECT COUNT(*) AS n FROM pending_ops')).toEqual([{ n: 0 }]);
-    expect(await db.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'purchases_item'`)).toHaveLength(1);
+    expect(
+      await db.all(
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'purchases_item'`,
+      ),
+    ).toHaveLength(1);
   });
 
   test('wipe inside a failing transaction is undone with it', async () => {

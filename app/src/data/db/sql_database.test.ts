@@ -35,7 +35,10 @@ function category(id: string, name: string, sortOrder = 0): Category {
 function watchCount(db: AppDatabase, tables: string[]) {
   const values: number[] = [];
   const stop = db
-    .watch(tables, async (r) => (await r.all('SELECT COUNT(*) AS n FROM categories'))[0]?.['n'] as number)
+    .watch(
+      tables,
+      async (r) => (await r.all('SELECT COUNT(*) AS n FROM categories'))[0]?.['n'] as number,
+    )
     .subscribe((n) => values.push(n));
   return { values, stop, settled: () => db.read(async () => undefined) };
 }
@@ -94,13 +97,14 @@ describe('transactions', () => {
 
   test('two concurrent transactions never interleave', async () => {
     const trace: string[] = [];
-    const body = (name: string) => async (tx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0]) => {
-      trace.push(`${name} start`);
-      await tx.insert(categoriesTable, category(name, name));
-      await new Promise((resolve) => setImmediate(resolve));
-      await tx.all('SELECT 1');
-      trace.push(`${name} end`);
-    };
+    const body =
+      (name: string) => async (tx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0]) => {
+        trace.push(`${name} start`);
+        await tx.insert(categoriesTable, category(name, name));
+        await new Promise((resolve) => setImmediate(resolve));
+        await tx.all('SELECT 1');
+        trace.push(`${name} end`);
+      };
     await Promise.all([db.transaction(body('a')), db.transaction(body('b'))]);
     expect(trace).toEqual(['a start', 'a end', 'b start', 'b end']);
   });
@@ -133,11 +137,32 @@ describe('writes', () => {
   test('update touches only the given columns and maps booleans', async () => {
     await db.transaction(async (tx) => {
       await tx.insert(itemsTable, {
-        id: 'i1', categoryId: 'c1', name: 'Süt', nameNormalized: 'süt', unit: 'L', usualQtyNote: null,
-        level: 'full', onList: false, deletedAt: null, createdAt: 1, createdBy: null, serverSeq: 0,
-        nameLwwAt: 1, nameLwwOp: op, categoryIdLwwAt: 1, categoryIdLwwOp: op, unitLwwAt: 1, unitLwwOp: op,
-        usualQtyNoteLwwAt: 1, usualQtyNoteLwwOp: op, levelLwwAt: 1, levelLwwOp: op, onListLwwAt: 1,
-        onListLwwOp: op, deletedAtLwwAt: 1, deletedAtLwwOp: op,
+        id: 'i1',
+        categoryId: 'c1',
+        name: 'Süt',
+        nameNormalized: 'süt',
+        unit: 'L',
+        usualQtyNote: null,
+        level: 'full',
+        onList: false,
+        deletedAt: null,
+        createdAt: 1,
+        createdBy: null,
+        serverSeq: 0,
+        nameLwwAt: 1,
+        nameLwwOp: op,
+        categoryIdLwwAt: 1,
+        categoryIdLwwOp: op,
+        unitLwwAt: 1,
+        unitLwwOp: op,
+        usualQtyNoteLwwAt: 1,
+        usualQtyNoteLwwOp: op,
+        levelLwwAt: 1,
+        levelLwwOp: op,
+        onListLwwAt: 1,
+        onListLwwOp: op,
+        deletedAtLwwAt: 1,
+        deletedAtLwwOp: op,
       });
       const result = await tx.update(itemsTable, 'i1', { onList: true, unit: null });
       expect(result.changes).toBe(1);
@@ -188,7 +213,12 @@ describe('live queries', () => {
     await watch.settled();
     await db.transaction(async (tx) => {
       await tx.insert(pendingOpsTable, {
-        opId: op, entity: 'item', action: 'update', recordId: 'r', data: '{}', clientTs: 1,
+        opId: op,
+        entity: 'item',
+        action: 'update',
+        recordId: 'r',
+        data: '{}',
+        clientTs: 1,
       });
       await tx
         .transaction(async (inner) => {

@@ -34,11 +34,23 @@ export interface Executor extends Reader {
     options?: WriteOptions,
   ): Promise<RunResult>;
   exec(sql: string, options?: WriteOptions): Promise<void>;
-  insert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult>;
-  insertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult>;
+  insert<C extends Columns>(
+    table: TableDef<C>,
+    row: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult>;
+  insertMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly RowOf<TableDef<C>>[],
+  ): Promise<RunResult>;
   /** Insert, or on a primary-key conflict update exactly the given columns. */
-  upsert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult>;
-  upsertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult>;
+  upsert<C extends Columns>(
+    table: TableDef<C>,
+    row: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult>;
+  upsertMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly RowOf<TableDef<C>>[],
+  ): Promise<RunResult>;
   /** UPDATE of the given columns of the row with this primary key; the key itself is not changed. */
   update<C extends Columns>(
     table: TableDef<C>,
@@ -59,7 +71,9 @@ function tablesWritten(sql: string, options: WriteOptions | undefined): readonly
   const match = writeTarget.exec(sql);
   if (match?.[1] !== undefined) return [match[1]];
   if (readOnly.test(sql)) return [];
-  throw new Error(`cannot tell which tables this statement changes; declare them: ${sql.slice(0, 60)}`);
+  throw new Error(
+    `cannot tell which tables this statement changes; declare them: ${sql.slice(0, 60)}`,
+  );
 }
 
 interface SqlCache {
@@ -135,7 +149,11 @@ class TransactionScope implements Executor {
     return rows[0];
   }
 
-  async run(sql: string, params: readonly SqlValue[] = [], options?: WriteOptions): Promise<RunResult> {
+  async run(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    options?: WriteOptions,
+  ): Promise<RunResult> {
     this._check();
     const tables = tablesWritten(sql, options);
     const result = await this._driver.run(sql, params);
@@ -188,10 +206,18 @@ class TransactionScope implements Executor {
       fields.map((f) => f.column),
       upsert,
     );
-    return this.run(sql, fields.map((f) => toSqlValue(f, row[f.field])), { tables: [table.name] });
+    return this.run(
+      sql,
+      fields.map((f) => toSqlValue(f, row[f.field])),
+      { tables: [table.name] },
+    );
   }
 
-  private _writeMany(table: AnyTable, rows: readonly AnyRow[], upsert: boolean): Promise<RunResult> {
+  private _writeMany(
+    table: AnyTable,
+    rows: readonly AnyRow[],
+    upsert: boolean,
+  ): Promise<RunResult> {
     // Whole rows: every column is given, so one statement serves them all.
     const fields = table.fields;
     const sql = this._insertSql(
@@ -203,19 +229,31 @@ class TransactionScope implements Executor {
     return this.runBatch(sql, paramSets, { tables: [table.name] });
   }
 
-  insert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult> {
+  insert<C extends Columns>(
+    table: TableDef<C>,
+    row: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult> {
     return this._write(table as unknown as AnyTable, row as AnyRow, false);
   }
 
-  insertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult> {
+  insertMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly RowOf<TableDef<C>>[],
+  ): Promise<RunResult> {
     return this._writeMany(table as unknown as AnyTable, rows as readonly AnyRow[], false);
   }
 
-  upsert<C extends Columns>(table: TableDef<C>, row: Partial<RowOf<TableDef<C>>>): Promise<RunResult> {
+  upsert<C extends Columns>(
+    table: TableDef<C>,
+    row: Partial<RowOf<TableDef<C>>>,
+  ): Promise<RunResult> {
     return this._write(table as unknown as AnyTable, row as AnyRow, true);
   }
 
-  upsertMany<C extends Columns>(table: TableDef<C>, rows: readonly RowOf<TableDef<C>>[]): Promise<RunResult> {
+  upsertMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly RowOf<TableDef<C>>[],
+  ): Promise<RunResult> {
     return this._writeMany(table as unknown as AnyTable, rows as readonly AnyRow[], true);
   }
 

@@ -11,8 +11,10 @@ interface ColumnOptions {
   readonly defaultValue?: number | string;
 }
 
-export interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean = boolean>
-  extends ColumnOptions {
+export interface ColumnSpec<
+  K extends ColumnKind = ColumnKind,
+  N extends boolean = boolean,
+> extends ColumnOptions {
   readonly kind: K;
   readonly nullable: N;
 }
@@ -24,7 +26,11 @@ type KindValue<K extends ColumnKind> = K extends 'text'
     : number;
 
 type ColumnValue<C> =
-  C extends ColumnSpec<infer K, infer N> ? (N extends true ? KindValue<K> | null : KindValue<K>) : never;
+  C extends ColumnSpec<infer K, infer N>
+    ? N extends true
+      ? KindValue<K> | null
+      : KindValue<K>
+    : never;
 
 /** `name_lww_at` → `nameLwwAt`. */
 export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
@@ -173,5 +179,7 @@ export function rowsEqual<R extends object>(a: R, b: R): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   const keys = Object.keys(left);
-  return keys.length === Object.keys(right).length && keys.every((k) => Object.is(left[k], right[k]));
+  return (
+    keys.length === Object.keys(right).length && keys.every((k) => Object.is(left[k], right[k]))
+  );
 }

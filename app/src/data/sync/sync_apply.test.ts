@@ -16,7 +16,7 @@ describe('server record helpers', () => {
     expect(field.equals(new LwwField('Süt', Date.UTC(2024, 2, 7, 9, 5), op))).toBe(true);
   });
 
-  test.each([
+  test.each<[Record<string, unknown>, string]>([
     [{ name_lww_op: op }, 'missing time'],
     [{ name_lww_at: 12, name_lww_op: op }, 'time not a text'],
     [{ name_lww_at: '2024-03-07T09:05:00Z', name_lww_op: 5 }, 'op not a text'],

@@ -1,0 +1,76 @@
+import { provider, streamProvider } from '../../core/providers';
+import type { AppDatabase } from '../db/app_database';
+import { createAppDatabase } from '../db/open_app_database';
+import type { Reader } from '../db/sql_database';
+import type { Columns, RowOf, TableDef } from '../db/table';
+import {
+  brandsTable,
+  categoriesTable,
+  itemsTable,
+  membersTable,
+  pendingOpsTable,
+  purchasesTable,
+  storesTable,
+  syncStateTable,
+} from '../db/tables';
+
+/** The one database of the app; tests override it with a file of their own. */
+export const appDatabaseProvider = provider<AppDatabase>(
+  (ref) => {
+    const db = createAppDatabase();
+    ref.onDispose(() => void db.close());
+    return db;
+  },
+  { name: 'appDatabaseProvider' },
+);
+
+/** All rows of a table, deleted ones included, in the database's order. */
+function tableStream<C extends Columns>(table: TableDef<C>, name: string) {
+  return streamProvider<RowOf<TableDef<C>>[]>(
+    (ref) => ref.watch(appDatabaseProvider).watch([table.name], (r) => r.select(table)),
+    { name },
+  );
+}
+
+export const itemsStreamProvider = tableStream(itemsTable, 'itemsStreamProvider');
+export const categoriesStreamProvider = tableStream(categoriesTable, 'categoriesStreamProvider');
+export const storesStreamProvider = tableStream(storesTable, 'storesStreamProvider');
+export const brandsStreamProvider = tableStream(brandsTable, 'brandsStreamProvider');
+export const membersStreamProvider = tableStream(membersTable, 'membersStreamProvider');
+export const purchasesStreamProvider = tableStream(purchasesTable, 'purchasesStreamProvider');
+
+export const syncStateStreamProvider = streamProvider(
+  (ref) =>
+    ref
+      .watch(appDatabaseProvider)
+      .watch([syncStateTable.name], async (r) => (await r.selectByKey(syncStateTable, 1)) ?? null),
+  { name: 'syncStateStreamProvider' },
+);
+
+async function pendingIds(reader: Reader, entity: string): Promise<ReadonlySet<string>> {
+  const rows = await reader.all('SELECT DISTINCT record_id FROM pending_ops WHERE entity = ?', [
+    entity,
+  ]);
+  return new Set(rows.map((row) => String(row['record_id'])));
+}
+
+export const pendingCountProvider = streamProvider(
+  (ref) =>
+    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], async (r) => {
+      const rows = await r.all('SELECT COUNT(*) AS n FROM pending_ops');
+      return Number(rows[0]?.['n'] ?? 0);
+    }),
+  { name: 'pendingCountProvider' },
+);
+
+export const pendingItemIdsProvider = streamProvider(
+  (ref) =>
+    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], (r) => pendingIds(r, 'item')),
+  { name: 'pendingItemIdsProvider' },
+);
+
+export const pendingPurchaseIdsProvider = streamProvider(
+  (ref) =>
+    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], (r) => pendingIds(r, 'purchase')),
+  { name: 'pendingPurchaseIdsProvider' },
+);

@@ -1,0 +1,22 @@
+import { Container, overrideWithValue, type Override } from '../src/core/providers';
+import type { AppDatabase } from '../src/data/db/app_database';
+import { appDatabaseProvider } from '../src/data/providers/database_providers';
+import { openNodeDatabase } from './node_database';
+
+/** A container over a real SQLite database (memory unless a file is given). */
+export function testContainer(options: { db?: AppDatabase; overrides?: Override[] } = {}): {
+  container: Container;
+  db: AppDatabase;
+} {
+  const db = options.db ?? openNodeDatabase();
+  const container = new Container({
+    overrides: [overrideWithValue(appDatabaseProvider, db), ...(options.overrides ?? [])],
+  });
+  return { container, db };
+}
+
+/** Resolves once every database read queued so far (live-query re-runs included) has finished. */
+export async function settle(db: AppDatabase): Promise<void> {
+  await db.read(async () => undefined);
+  await new Promise((resolve) => setImmediate(resolve));
+}
