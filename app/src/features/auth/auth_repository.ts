@@ -1,0 +1,138 @@
+import type { ApiClient } from '../../core/api/api_client';
+import { ApiException } from '../../core/api/api_exception';
+import { type JsonObject, ResponseFormatError } from '../../core/api/json';
+import { Session } from '../../core/auth/session';
+import type { SessionManager } from '../../core/auth/session_manager';
+import type { SessionStore } from '../../core/auth/session_store';
+import type { Clock } from '../../core/clock';
+import { AppUser, Profile } from './models';
+
+function required(answer: JsonObject | undefined, what: string): JsonObject {
+  if (answer === undefined) throw new ResponseFormatError(`${what} answer is not a JSON object`);
+  return answer;
+}
+
+/** The account endpoints of the server, and the profile cached for offline starts. */
+export class AuthRepository {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _session: SessionManager,
+    private readonly _store: SessionStore,
+    private readonly _clock: Clock,
+  ) {}
+
+  login(email: string, password: string): Promise<Profile> {
+    return this._signIn('/api/v1/auth/login', { email, password });
+  }
+
+  registerFamily(
+    displayName: string,
+    email: string,
+    familyName: string,
+    password: string,
+  ): Promise<Profile> {
+    return this._signIn('/api/v1/auth/register', {
+      email,
+      password,
+      display_name: displayName,
+      family_name: familyName,
+    });
+  }
+
+  joinFamily(
+    displayName: string,
+    email: string,
+    inviteCode: string,
+    password: string,
+  ): Promise<Profile> {
+    return this._signIn('/api/v1/auth/register', {
+      email,
+      password,
+      display_name: displayName,
+      invite_code: inviteCode,
+    });
+  }
+
+  async me(): Promise<Profile> {
+    const profile = Profile.fromJson(
+      required(await this._api.request('GET', '/api/v1/auth/me'), 'me'),
+    );
+    await this._cacheProfile(profile);
+    return profile;
+  }
+
+  async updateDisplayName(name: string): Promise<Profile> {
+    const answer = await this._api.request('PATCH', '/api/v1/auth/me', {
+      body: { display_name: name },
+    });
+    const profile = Profile.fromJson(required(answer, 'me'));
+    await this._cacheProfile(profile);
+    return profile;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._api.request('POST', '/api/v1/auth/change-password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  /** Changes no local state: the reset screen signs in afterwards like anyone else. */
+  async resetPassword(code: string, email: string, newPassword: string): Promise<void> {
+    await this._api.request('POST', '/api/v1/auth/reset-password', {
+      body: { email, code, new_password: newPassword },
+      auth: false,
+    });
+  }
+
+  /** Tells the server when it can; the local session goes in every case. */
+  async logout(): Promise<void> {
+    const refreshToken = this._session.refreshToken;
+    try {
+      if (refreshToken !== undefined) {
+        await this._api.request('POST', '/api/v1/auth/logout', {
+          body: { refresh_token: refreshToken },
+          auth: false,
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      await this._session.clear();
+    }
+  }
+
+  /** The profile cached at the last sign-in or `me`; undefined when missing or unreadable. */
+  async cachedProfile(): Promise<Profile | undefined> {
+    try {
+      const json = await this._store.readProfileJson();
+      return json === undefined ? undefined : Profile.fromJson(JSON.parse(json));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _signIn(path: string, body: JsonObject): Promise<Profile> {
+    const answer = required(
+      await this._api.request('POST', path, { body, auth: false }),
+      'sign-in',
+    );
+    const receivedAt = this._clock();
+    // Both read before either is adopted, so a malformed answer leaves no half session.
+    const session = Session.fromJson(answer, receivedAt);
+    const user = AppUser.fromJson(answer['user']);
+    await this._session.setSession(session);
+    try {
+      return await this.me();
+    } catch (error) {
+      if (this._session.refreshToken === undefined) throw error; // the session ended meanwhile
+      // Signed in all the same; the family is filled in by the next profile refresh.
+      const profile = new Profile(user, undefined);
+      await this._cacheProfile(profile);
+      return profile;
+    }
+  }
+
+  private _cacheProfile(profile: Profile): Promise<void> {
+    return this._store.writeProfileJson(JSON.stringify(profile.toJson()));
+  }
+}
