@@ -4,6 +4,21 @@ import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/**
+ * The native addon builds its errors with the SqliteError class of the first JavaScript realm
+ * that loaded it. Jest gives every test file its own realm, so in later files those errors
+ * fail `instanceof Error`; we hand out an Error of our own realm with the same message and code.
+ */
+function sameRealmError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (typeof message !== 'string') return error;
+  const copy = new Error(message, { cause: error }) as Error & { code?: unknown };
+  copy.name = 'SqliteError';
+  if (code !== undefined) copy.code = code;
+  return copy;
+}
+
 /** Driver for Node (tests, tools, benchmarks). The library is synchronous; we keep the async contract. */
 export class BetterSqlite3Driver implements SqlDriver {
   private readonly _statements = new Map<string, Statement>();
@@ -27,7 +42,7 @@ export class BetterSqlite3Driver implements SqlDriver {
       this._db.exec(sql);
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sameRealmError(error));
     }
   }
 
@@ -39,7 +54,7 @@ export class BetterSqlite3Driver implements SqlDriver {
         lastInsertRowId: Number(info.lastInsertRowid),
       });
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sameRealmError(error));
     }
   }
 
@@ -55,7 +70,7 @@ export class BetterSqlite3Driver implements SqlDriver {
       }
       return Promise.resolve({ changes, lastInsertRowId });
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sameRealmError(error));
     }
   }
 
@@ -68,7 +83,7 @@ export class BetterSqlite3Driver implements SqlDriver {
       }
       return Promise.resolve(statement.all(...params) as SqlRow[]);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sameRealmError(error));
     }
   }
 

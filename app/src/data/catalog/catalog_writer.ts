@@ -1,0 +1,324 @@
+import type { Clock } from '../../core/clock';
+import type { IdGenerator } from '../../core/ids';
+import { LwwField } from '../../core/lww';
+import { normalizeName } from '../../core/text';
+import type { AppDatabase } from '../db/app_database';
+import type { Executor, Reader } from '../db/sql_database';
+import { brandsTable, categoriesTable, storesTable, type Brand, type Category } from '../db/tables';
+import { enqueueOp, type OpAction } from '../sync/outbox';
+
+/** The kinds of catalog entry; each value is also the operation's `entity`. */
+export const CatalogKind = {
+  category: 'category',
+  brand: 'brand',
+  store: 'store',
+} as const;
+export type CatalogKind = (typeof CatalogKind)[keyof typeof CatalogKind];
+
+export const catalogKinds: readonly CatalogKind[] = [
+  CatalogKind.category,
+  CatalogKind.brand,
+  CatalogKind.store,
+];
+
+/** The kind whose wire text is `text`, or `null`. */
+export function catalogKindFromWire(text: string): CatalogKind | null {
+  return catalogKinds.find((kind) => kind === text) ?? null;
+}
+
+export const CATALOG_NAME_MAX = 100;
+
+/** A catalog change; key order is the JSON's. `sort_order` belongs to categories only. */
+export type CatalogChange = {
+  readonly name?: string;
+  readonly sort_order?: number;
+  readonly deleted?: boolean;
+};
+
+type CurrentValues = Readonly<Record<string, string | number | boolean>>;
+
+/** Brands and stores share one row shape. */
+export type CatalogRow = Category | Brand;
+
+export interface CatalogWriterDeps {
+  readonly db: AppDatabase;
+  readonly clock: Clock;
+  readonly newRecordId: IdGenerator;
+  readonly newOpId: IdGenerator;
+  /** The signed-in user's id; throws "not signed in" when nobody is. */
+  readonly signedInUserId: () => string;
+}
+
+const plainTable = (kind: 'brand' | 'store') => (kind === 'brand' ? brandsTable : storesTable);
+
+/** The stored entry of a kind, deleted or not. */
+export function readCatalogEntry(
+  reader: Reader,
+  kind: CatalogKind,
+  id: string,
+): Promise<CatalogRow | undefined> {
+  return kind === 'category'
+    ? reader.selectByKey(categoriesTable, id)
+    : reader.selectByKey(plainTable(kind), id);
+}
+
+function updateEntry(
+  tx: Executor,
+  kind: CatalogKind,
+  id: string,
+  changes: Record<string, unknown>,
+) {
+  return kind === 'category'
+    ? tx.update(categoriesTable, id, changes as Partial<Category>)
+    : tx.update(plainTable(kind), id, changes as Partial<Brand>);
+}
+
+/** A new entry stamped throughout by its creating operation. */
+export function insertCatalogEntry(
+  tx: Executor,
+  kind: CatalogKind,
+  entry: {
+    readonly id: string;
+    readonly name: string;
+    readonly sortOrder: number;
+    readonly updatedBy: string | null;
+    readonly stampAt: number;
+    readonly opId: string;
+  },
+): Promise<unknown> {
+  const { id, name, stampAt, opId } = entry;
+  const common = {
+    id,
+    name,
+    nameNormalized: normalizeName(name),
+    deletedAt: null,
+    createdAt: stampAt,
+    updatedBy: entry.updatedBy,
+    serverSeq: 0,
+    nameLwwAt: stampAt,
+    nameLwwOp: opId,
+    deletedAtLwwAt: stampAt,
+    deletedAtLwwOp: opId,
+  };
+  return kind === 'category'
+    ? tx.insert(categoriesTable, {
+        ...common,
+        sortOrder: entry.sortOrder,
+        sortOrderLwwAt: stampAt,
+        sortOrderLwwOp: opId,
+      })
+    : tx.insert(plainTable(kind), common);
+}
+
+function malformed(key: string, value: unknown): TypeError {
+  return new TypeError(`catalog change "${key}" has an unusable value: ${JSON.stringify(value)}`);
+}
+
+/**
+ * Writes a change onto a stored catalog entry under last-writer-wins; a missing entry is left
+ * alone, and keys the kind lacks (a brand's "sort_order") are ignored.
+ */
+export async function applyCatalogData(
+  tx: Executor,
+  kind: CatalogKind,
+  id: string,
+  stampAt: number,
+  data: Readonly<Record<string, unknown>>,
+  opId: string,
+): Promise<void> {
+  const row = await readCatalogEntry(tx, kind, id);
+  if (row === undefined) return;
+  const changes: Record<string, unknown> = {};
+  const write = (
+    field: 'name' | 'sortOrder' | 'deletedAt',
+    stored: LwwField<unknown>,
+    value: unknown,
+  ) => {
+    const winner = stored.merge(new LwwField(value, stampAt, opId));
+    changes[field] = winner.value;
+    changes[`${field}LwwAt`] = winner.at;
+    changes[`${field}LwwOp`] = winner.op;
+  };
+  const name = data['name'];
+  if (name !== undefined) {
+    if (typeof name !== 'string') throw malformed('name', name);
+    write('name', new LwwField<unknown>(row.name, row.nameLwwAt, row.nameLwwOp), name);
+    const winning = changes['name'] as string;
+    changes['nameNormalized'] = normalizeName(winning);
+  }
+  const sortOrder = data['sort_order'];
+  if (sortOrder !== undefined && 'sortOrder' in row) {
+    if (!Number.isInteger(sortOrder)) throw malformed('sort_order', sortOrder);
+    write(
+      'sortOrder',
+      new LwwField<unknown>(row.sortOrder, row.sortOrderLwwAt, row.sortOrderLwwOp),
+      sortOrder,
+    );
+  }
+  const deleted = data['deleted'];
+  if (deleted !== undefined) {
+    if (typeof deleted !== 'boolean') throw malformed('deleted', deleted);
+    write(
+      'deletedAt',
+      new LwwField<unknown>(row.deletedAt, row.deletedAtLwwAt, row.deletedAtLwwOp),
+      deleted ? stampAt : null,
+    );
+  }
+  await updateEntry(tx, kind, id, changes);
+}
+
+/**
+ * The only code that changes catalog entries on the phone. Every call is one transaction (a
+ * savepoint when given the caller's executor); refusals come back as `null`, `false` or 0
+ * with nothing written or queued.
+ */
+export class CatalogWriter {
+  private readonly _db: AppDatabase;
+  private readonly _clock: Clock;
+  private readonly _newRecordId: IdGenerator;
+  private readonly _newOpId: IdGenerator;
+  private readonly _signedInUserId: () => string;
+
+  constructor(deps: CatalogWriterDeps) {
+    this._db = deps.db;
+    this._clock = deps.clock;
+    this._newRecordId = deps.newRecordId;
+    this._newOpId = deps.newOpId;
+    this._signedInUserId = deps.signedInUserId;
+  }
+
+  private _within<T>(tx: Executor | undefined, body: (tx: Executor) => Promise<T>): Promise<T> {
+    return tx === undefined ? this._db.transaction(body) : tx.transaction(body);
+  }
+
+  /**
+   * The new entry's id, or `null` when the name is refused. Does not look for a live entry
+   * of the same name (`findOrCreate` does). Throws when nobody is signed in.
+   */
+  async create(kind: CatalogKind, name: string, tx?: Executor): Promise<string | null> {
+    const trimmed = _validName(name);
+    if (trimmed === null) return null;
+    return this._within(tx, async (t) => {
+      const updatedBy = this._signedInUserId();
+      const id = this._newRecordId();
+      const now = this._clock();
+      const stampAt = now + (await this._db.currentSkewMs(t));
+      const opId = this._newOpId();
+      const sortOrder = kind === 'category' ? await this._nextSortOrder(t) : 0;
+      const change: CatalogChange =
+        kind === 'category' ? { name: trimmed, sort_order: sortOrder } : { name: trimmed };
+      await insertCatalogEntry(t, kind, { id, name: trimmed, sortOrder, updatedBy, stampAt, opId });
+      await this._enqueue(t, kind, opId, 'create', id, change, now);
+      return id;
+    });
+  }
+
+  rename(kind: CatalogKind, id: string, name: string, tx?: Executor): Promise<boolean> {
+    const trimmed = _validName(name);
+    if (trimmed === null) return Promise.resolve(false);
+    return this._update(kind, id, { name: trimmed }, false, tx);
+  }
+
+  delete(kind: CatalogKind, id: string, tx?: Executor): Promise<boolean> {
+    return this._update(kind, id, { deleted: true }, false, tx);
+  }
+
+  restore(kind: CatalogKind, id: string, tx?: Executor): Promise<boolean> {
+    return this._update(kind, id, { deleted: false }, true, tx);
+  }
+
+  /** Gives each listed live category its list position; the number of categories written. */
+  reorderCategories(ids: readonly string[], tx?: Executor): Promise<number> {
+    return this._within(tx, async (t) => {
+      let written = 0;
+      for (const [position, id] of ids.entries()) {
+        if (await this._update('category', id, { sort_order: position }, false, t)) written++;
+      }
+      return written;
+    });
+  }
+
+  /** A live entry whose normalised name matches; the smallest id when several do. */
+  async findLiveByName(kind: CatalogKind, name: string, reader?: Reader): Promise<string | null> {
+    const find = async (r: Reader) => {
+      const table = kind === 'category' ? categoriesTable : plainTable(kind);
+      const row = await r.get(
+        `SELECT id FROM "${table.name}" WHERE deleted_at IS NULL AND name_normalized = ? ORDER BY id LIMIT 1`,
+        [normalizeName(name.trim())],
+      );
+      const id = row?.['id'];
+      return typeof id === 'string' ? id : null;
+    };
+    return reader === undefined ? this._db.read(find) : find(reader);
+  }
+
+  /** Looks up and creates in one transaction, so one phone never makes the same name twice. */
+  async findOrCreate(kind: CatalogKind, name: string, tx?: Executor): Promise<string | null> {
+    const trimmed = _validName(name);
+    if (trimmed === null) return null;
+    return this._within(tx, async (t) => {
+      return (await this.findLiveByName(kind, trimmed, t)) ?? (await this.create(kind, trimmed, t));
+    });
+  }
+
+  private async _currentValues(
+    kind: CatalogKind,
+    id: string,
+    reader: Reader,
+  ): Promise<CurrentValues | null> {
+    const row = await readCatalogEntry(reader, kind, id);
+    if (row === undefined) return null;
+    const deleted = row.deletedAt !== null;
+    return 'sortOrder' in row
+      ? { name: row.name, sort_order: row.sortOrder, deleted }
+      : { name: row.name, deleted };
+  }
+
+  /** Deleted categories count, so a new one goes after every category ever stored. */
+  private async _nextSortOrder(reader: Reader): Promise<number> {
+    const row = await reader.get(
+      'SELECT sort_order FROM categories ORDER BY sort_order DESC LIMIT 1',
+    );
+    const highest = row?.['sort_order'];
+    return typeof highest === 'number' ? highest + 1 : 0;
+  }
+
+  private _update(
+    kind: CatalogKind,
+    id: string,
+    change: CatalogChange,
+    allowDeleted: boolean,
+    tx: Executor | undefined,
+  ): Promise<boolean> {
+    return this._within(tx, async (t) => {
+      const current = await this._currentValues(kind, id, t);
+      if (current === null || (current['deleted'] === true && !allowDeleted)) return false;
+      const entries = Object.entries(change).filter(([, value]) => value !== undefined);
+      if (entries.every(([key, value]) => current[key] === value)) return false;
+      const now = this._clock();
+      const stampAt = now + (await this._db.currentSkewMs(t));
+      const opId = this._newOpId();
+      await applyCatalogData(t, kind, id, stampAt, change, opId);
+      await this._enqueue(t, kind, opId, 'update', id, change, now);
+      return true;
+    });
+  }
+
+  private _enqueue(
+    tx: Executor,
+    kind: CatalogKind,
+    opId: string,
+    action: OpAction,
+    id: string,
+    change: CatalogChange,
+    clientTs: number,
+  ): Promise<void> {
+    return enqueueOp(tx, { opId, entity: kind, action, recordId: id, data: change, clientTs });
+  }
+}
+
+/** The trimmed name when it has 1 to 100 code units, otherwise `null`. */
+function _validName(name: string): string | null {
+  const trimmed = name.trim();
+  return trimmed.length === 0 || trimmed.length > CATALOG_NAME_MAX ? null : trimmed;
+}

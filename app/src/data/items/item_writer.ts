@@ -1,0 +1,303 @@
+import type { Clock } from '../../core/clock';
+import type { IdGenerator } from '../../core/ids';
+import { LwwField } from '../../core/lww';
+import { normalizeName } from '../../core/text';
+import type { AppDatabase } from '../db/app_database';
+import type { Executor } from '../db/sql_database';
+import { itemsTable, type Item } from '../db/tables';
+import { enqueueOp, type OpAction } from '../sync/outbox';
+
+export { _deviceNowMs } from '../../core/lww';
+
+/** A stock level as stored in `items.level` and sent on the wire. */
+export type LevelText = 'full' | 'half' | 'low' | 'empty';
+
+export const NAME_MAX = 100;
+export const UNIT_MAX = 20;
+
+/**
+ * An item change as the writers build it: applied to the row and queued as the operation's
+ * data. Keys are written to the JSON in the order they were set.
+ */
+export type ItemChange = {
+  readonly name?: string;
+  readonly category_id?: string;
+  readonly unit?: string | null;
+  readonly level?: LevelText;
+  readonly on_list?: boolean;
+  readonly deleted?: boolean;
+};
+
+/** What `updateDetails` changes; an absent member stays as it is. */
+export interface ItemDetails {
+  readonly categoryId?: string;
+  readonly name?: string;
+  /** `null`, or a text that is blank after trimming, clears the unit. */
+  readonly unit?: string | null;
+}
+
+export interface ItemWriterDeps {
+  readonly db: AppDatabase;
+  readonly clock: Clock;
+  readonly newRecordId: IdGenerator;
+  readonly newOpId: IdGenerator;
+}
+
+type StampedItemField = 'level' | 'onList' | 'name' | 'categoryId' | 'unit' | 'deletedAt';
+
+interface ItemKey {
+  readonly key: string;
+  readonly field: StampedItemField;
+  /** The value the change asks for; refuses a value of the wrong form. */
+  readonly incoming: (value: unknown, stampAt: number) => Item[StampedItemField];
+}
+
+function malformed(key: string, value: unknown): TypeError {
+  return new TypeError(`item change "${key}" has an unusable value: ${JSON.stringify(value)}`);
+}
+
+const text = (key: string) => (value: unknown) => {
+  if (typeof value !== 'string') throw malformed(key, value);
+  return value;
+};
+
+const flag = (key: string) => (value: unknown) => {
+  if (typeof value !== 'boolean') throw malformed(key, value);
+  return value;
+};
+
+const ITEM_KEYS: readonly ItemKey[] = [
+  { key: 'level', field: 'level', incoming: text('level') },
+  { key: 'on_list', field: 'onList', incoming: flag('on_list') },
+  { key: 'name', field: 'name', incoming: text('name') },
+  { key: 'category_id', field: 'categoryId', incoming: text('category_id') },
+  {
+    key: 'unit',
+    field: 'unit',
+    incoming: (value) => {
+      if (value !== null && typeof value !== 'string') throw malformed('unit', value);
+      return value;
+    },
+  },
+  {
+    key: 'deleted',
+    field: 'deletedAt',
+    // A deletion stores its own stamp time, so deleted_at equals its _lww_at.
+    incoming: (value, stampAt) => (flag('deleted')(value) ? stampAt : null),
+  },
+];
+
+/**
+ * Writes a change onto a stored item under last-writer-wins: each key present is merged with
+ * the row's stamped field, and the winner (also a stored one) is written back. Keys it does
+ * not know are ignored.
+ */
+export async function applyItemData(
+  tx: Executor,
+  row: Item,
+  data: Readonly<Record<string, unknown>>,
+  stampAt: number,
+  opId: string,
+): Promise<void> {
+  const changes: Record<string, unknown> = {};
+  for (const { key, field, incoming } of ITEM_KEYS) {
+    const value = data[key];
+    if (value === undefined) continue;
+    const stored = new LwwField<unknown>(row[field], row[`${field}LwwAt`], row[`${field}LwwOp`]);
+    const winner = stored.merge(new LwwField<unknown>(incoming(value, stampAt), stampAt, opId));
+    changes[field] = winner.value;
+    changes[`${field}LwwAt`] = winner.at;
+    changes[`${field}LwwOp`] = winner.op;
+  }
+  if (typeof changes['name'] === 'string')
+    changes['nameNormalized'] = normalizeName(changes['name']);
+  await tx.update(itemsTable, row.id, changes as Partial<Item>);
+}
+
+/** True when some entry of the change differs from the row; an unknown key counts as a change. */
+function _changesAnything(row: Item, change: Readonly<Record<string, unknown>>): boolean {
+  return Object.entries(change).some(([key, value]) => {
+    if (value === undefined) return false;
+    switch (key) {
+      case 'level':
+        return value !== row.level;
+      case 'on_list':
+        return value !== row.onList;
+      case 'name':
+        return value !== row.name;
+      case 'category_id':
+        return value !== row.categoryId;
+      case 'unit':
+        return value !== row.unit;
+      case 'deleted':
+        return value !== (row.deletedAt !== null);
+      default:
+        return true;
+    }
+  });
+}
+
+const tooLong = (value: string, max: number) => value.length > max;
+
+/**
+ * The only code that changes items on the phone. Every call is one transaction (a savepoint
+ * when given the caller's executor) that changes the row and queues its one operation;
+ * refusals come back as `null` or `false` with nothing written.
+ */
+export class ItemWriter {
+  private readonly _db: AppDatabase;
+  private readonly _clock: Clock;
+  private readonly _newRecordId: IdGenerator;
+  private readonly _newOpId: IdGenerator;
+
+  constructor(deps: ItemWriterDeps) {
+    this._db = deps.db;
+    this._clock = deps.clock;
+    this._newRecordId = deps.newRecordId;
+    this._newOpId = deps.newOpId;
+  }
+
+  private _within<T>(tx: Executor | undefined, body: (tx: Executor) => Promise<T>): Promise<T> {
+    return tx === undefined ? this._db.transaction(body) : tx.transaction(body);
+  }
+
+  /** The new item's id, or `null` when the name or unit is refused. */
+  async createItem(
+    categoryId: string,
+    name: string,
+    unit: string | null,
+    options: { readonly onList?: boolean } = {},
+    tx?: Executor,
+  ): Promise<string | null> {
+    const trimmedName = name.trim();
+    const trimmedUnit = unit?.trim() ?? '';
+    if (
+      trimmedName.length === 0 ||
+      tooLong(trimmedName, NAME_MAX) ||
+      tooLong(trimmedUnit, UNIT_MAX)
+    ) {
+      return null;
+    }
+    const onList = options.onList ?? false;
+    return this._within(tx, async (t) => {
+      const id = this._newRecordId();
+      const now = this._clock();
+      const stampAt = now + (await this._db.currentSkewMs(t));
+      const opId = this._newOpId();
+      const change: ItemChange = {
+        name: trimmedName,
+        category_id: categoryId,
+        ...(trimmedUnit.length > 0 ? { unit: trimmedUnit } : {}),
+        level: onList ? 'empty' : 'full',
+        on_list: onList,
+      };
+      await t.insert(itemsTable, {
+        id,
+        categoryId,
+        name: trimmedName,
+        nameNormalized: normalizeName(trimmedName),
+        unit: change.unit ?? null,
+        usualQtyNote: null,
+        level: change.level,
+        onList,
+        deletedAt: null,
+        createdAt: stampAt,
+        createdBy: null,
+        serverSeq: 0,
+        nameLwwAt: stampAt,
+        nameLwwOp: opId,
+        categoryIdLwwAt: stampAt,
+        categoryIdLwwOp: opId,
+        unitLwwAt: stampAt,
+        unitLwwOp: opId,
+        usualQtyNoteLwwAt: stampAt,
+        usualQtyNoteLwwOp: opId,
+        levelLwwAt: stampAt,
+        levelLwwOp: opId,
+        onListLwwAt: stampAt,
+        onListLwwOp: opId,
+        deletedAtLwwAt: stampAt,
+        deletedAtLwwOp: opId,
+      });
+      await this._enqueue(t, opId, 'create', id, change, now);
+      return id;
+    });
+  }
+
+  /** Setting a level of empty also puts the item on the list. */
+  setLevel(itemId: string, level: LevelText, tx?: Executor): Promise<boolean> {
+    return this._update(
+      itemId,
+      level === 'empty' ? { level, on_list: true } : { level },
+      false,
+      tx,
+    );
+  }
+
+  setOnList(itemId: string, onList: boolean, tx?: Executor): Promise<boolean> {
+    return this._update(itemId, { on_list: onList }, false, tx);
+  }
+
+  markBought(itemId: string, tx?: Executor): Promise<boolean> {
+    return this._update(itemId, { level: 'full', on_list: false }, false, tx);
+  }
+
+  /** Puts back an earlier level and list flag exactly (undo). */
+  restore(itemId: string, level: LevelText, onList: boolean, tx?: Executor): Promise<boolean> {
+    return this._update(itemId, { level, on_list: onList }, false, tx);
+  }
+
+  /** False when a given name or unit is refused, or nothing would change. */
+  updateDetails(itemId: string, details: ItemDetails, tx?: Executor): Promise<boolean> {
+    const name = details.name?.trim();
+    if (name !== undefined && (name.length === 0 || tooLong(name, NAME_MAX))) {
+      return Promise.resolve(false);
+    }
+    const unit = details.unit === undefined ? undefined : (details.unit?.trim() ?? '');
+    if (unit !== undefined && tooLong(unit, UNIT_MAX)) return Promise.resolve(false);
+    const change: ItemChange = {
+      ...(name !== undefined ? { name } : {}),
+      ...(details.categoryId !== undefined ? { category_id: details.categoryId } : {}),
+      ...(unit !== undefined ? { unit: unit.length > 0 ? unit : null } : {}),
+    };
+    return this._update(itemId, change, false, tx);
+  }
+
+  deleteItem(itemId: string, tx?: Executor): Promise<boolean> {
+    return this._update(itemId, { deleted: true }, false, tx);
+  }
+
+  restoreItem(itemId: string, tx?: Executor): Promise<boolean> {
+    return this._update(itemId, { deleted: false }, true, tx);
+  }
+
+  private _update(
+    itemId: string,
+    change: ItemChange,
+    allowDeleted: boolean,
+    tx: Executor | undefined,
+  ): Promise<boolean> {
+    return this._within(tx, async (t) => {
+      const row = await t.selectByKey(itemsTable, itemId);
+      if (row === undefined || (row.deletedAt !== null && !allowDeleted)) return false;
+      if (!_changesAnything(row, change)) return false;
+      const now = this._clock();
+      const stampAt = now + (await this._db.currentSkewMs(t));
+      const opId = this._newOpId();
+      await applyItemData(t, row, change, stampAt, opId);
+      await this._enqueue(t, opId, 'update', itemId, change, now);
+      return true;
+    });
+  }
+
+  private _enqueue(
+    tx: Executor,
+    opId: string,
+    action: OpAction,
+    recordId: string,
+    change: ItemChange,
+    clientTs: number,
+  ): Promise<void> {
+    return enqueueOp(tx, { opId, entity: 'item', action, recordId, data: change, clientTs });
+  }
+}

@@ -1,0 +1,207 @@
+import { parseApiTimeMs } from '../../core/lww';
+import { normalizeName } from '../../core/text';
+import {
+  applyCatalogData,
+  catalogKindFromWire,
+  insertCatalogEntry,
+  readCatalogEntry,
+  type CatalogKind,
+} from '../catalog/catalog_writer';
+import type { AppDatabase } from '../db/app_database';
+import type { Executor } from '../db/sql_database';
+import { itemsTable, pendingOpsTable, purchasesTable, type PendingOp } from '../db/tables';
+import { applyItemData } from '../items/item_writer';
+
+/** Decoded queued data; its members are checked where they are read. */
+type OpData = Readonly<Record<string, unknown>>;
+
+/** The queued `data` text as an object; anything else is a corrupt queue. */
+export function decodeOpData(op: Pick<PendingOp, 'opId' | 'data'>): OpData {
+  const value: unknown = JSON.parse(op.data);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`queued operation ${op.opId} has data that is not a JSON object`);
+  }
+  return value as OpData;
+}
+
+function required<T>(op: PendingOp, data: OpData, key: string, is: (v: unknown) => v is T): T {
+  const value = data[key];
+  if (!is(value))
+    throw new TypeError(`queued ${op.entity} ${op.action} ${op.opId} lacks a usable "${key}"`);
+  return value;
+}
+
+function optional<T>(
+  op: PendingOp,
+  data: OpData,
+  key: string,
+  is: (v: unknown) => v is T,
+): T | null {
+  return data[key] === undefined || data[key] === null ? null : required(op, data, key, is);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+
+/** The keys whose stored op id is this operation's: the snapshot already carries its write. */
+function _sameOp(opId: string, storedOps: Readonly<Record<string, string>>): Set<string> {
+  const own = opId.toLowerCase();
+  return new Set(Object.keys(storedOps).filter((key) => storedOps[key]?.toLowerCase() === own));
+}
+
+function without(data: OpData, keys: ReadonlySet<string>): OpData {
+  return Object.fromEntries(Object.entries(data).filter(([key]) => !keys.has(key)));
+}
+
+function _kind(entity: string): CatalogKind | null {
+  return catalogKindFromWire(entity);
+}
+
+/**
+ * Lays every queued operation, in queue order, over freshly loaded snapshot rows with its own
+ * stamp (`client_ts` plus the current skew), so the user's unsent changes stay visible. It
+ * writes rows only: the outbox is left exactly as it was. Corrupt queued data throws, failing
+ * the caller's transaction.
+ */
+export function replayPendingOps(db: AppDatabase, userId: string, tx?: Executor): Promise<void> {
+  const body = async (t: Executor) => {
+    const skew = await db.currentSkewMs(t);
+    const ops = await t.select(pendingOpsTable, '1 ORDER BY seq_no');
+    for (const op of ops) {
+      const data = decodeOpData(op);
+      const stampAt = op.clientTs + skew;
+      if (op.entity === 'item') {
+        await _item(t, op, data, stampAt);
+      } else if (op.entity === 'purchase') {
+        await _purchase(t, op, data, stampAt, userId);
+      } else {
+        const kind = _kind(op.entity);
+        if (kind !== null) await _catalog(t, kind, op, data, stampAt);
+      }
+    }
+  };
+  return tx === undefined ? db.transaction(body) : tx.transaction(body);
+}
+
+async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number): Promise<void> {
+  const row = await tx.selectByKey(itemsTable, op.recordId);
+  if (row === undefined) {
+    if (op.action !== 'create') return;
+    const name = required(op, data, 'name', isText);
+    const { opId } = op;
+    await tx.insert(itemsTable, {
+      id: op.recordId,
+      categoryId: required(op, data, 'category_id', isText),
+      name,
+      nameNormalized: normalizeName(name),
+      unit: optional(op, data, 'unit', isText),
+      usualQtyNote: null,
+      level: required(op, data, 'level', isText),
+      onList: required(op, data, 'on_list', isFlag),
+      deletedAt: null,
+      createdAt: stampAt,
+      createdBy: null,
+      serverSeq: 0,
+      nameLwwAt: stampAt,
+      nameLwwOp: opId,
+      categoryIdLwwAt: stampAt,
+      categoryIdLwwOp: opId,
+      unitLwwAt: stampAt,
+      unitLwwOp: opId,
+      usualQtyNoteLwwAt: stampAt,
+      usualQtyNoteLwwOp: opId,
+      levelLwwAt: stampAt,
+      levelLwwOp: opId,
+      onListLwwAt: stampAt,
+      onListLwwOp: opId,
+      deletedAtLwwAt: stampAt,
+      deletedAtLwwOp: opId,
+    });
+    return;
+  }
+  // Also for a create the snapshot already has: its keys merge like an update's.
+  const same = _sameOp(op.opId, {
+    level: row.levelLwwOp,
+    on_list: row.onListLwwOp,
+    name: row.nameLwwOp,
+    category_id: row.categoryIdLwwOp,
+    unit: row.unitLwwOp,
+    deleted: row.deletedAtLwwOp,
+  });
+  await applyItemData(tx, row, without(data, same), stampAt, op.opId);
+}
+
+async function _catalog(
+  tx: Executor,
+  kind: CatalogKind,
+  op: PendingOp,
+  data: OpData,
+  stampAt: number,
+): Promise<void> {
+  const row = await readCatalogEntry(tx, kind, op.recordId);
+  if (op.action === 'create' && row === undefined) {
+    const sortOrder = kind === 'category' ? optional(op, data, 'sort_order', isInteger) : null;
+    await insertCatalogEntry(tx, kind, {
+      id: op.recordId,
+      name: required(op, data, 'name', isText),
+      sortOrder: sortOrder ?? 0,
+      updatedBy: null,
+      stampAt,
+      opId: op.opId,
+    });
+    return;
+  }
+  const storedOps: Record<string, string> = {};
+  if (row !== undefined) {
+    storedOps['name'] = row.nameLwwOp;
+    storedOps['deleted'] = row.deletedAtLwwOp;
+    if ('sortOrderLwwOp' in row) storedOps['sort_order'] = row.sortOrderLwwOp;
+  }
+  await applyCatalogData(
+    tx,
+    kind,
+    op.recordId,
+    stampAt,
+    without(data, _sameOp(op.opId, storedOps)),
+    op.opId,
+  );
+}
+
+async function _purchase(
+  tx: Executor,
+  op: PendingOp,
+  data: OpData,
+  stampAt: number,
+  userId: string,
+): Promise<void> {
+  const row = await tx.selectByKey(purchasesTable, op.recordId);
+  if (op.action === 'void') {
+    if (row !== undefined && row.voidedAt === null) {
+      await tx.update(purchasesTable, op.recordId, { voidedAt: stampAt, voidedBy: userId });
+    }
+    return;
+  }
+  // A purchase the server already has is taken as the server sends it.
+  if (row !== undefined) return;
+  const purchasedAtText = optional(op, data, 'purchased_at', isText);
+  await tx.insert(purchasesTable, {
+    id: op.recordId,
+    itemId: required(op, data, 'item_id', isText),
+    brandId: optional(op, data, 'brand_id', isText),
+    storeId: optional(op, data, 'store_id', isText),
+    price: optional(op, data, 'price', isNumber),
+    quantity: optional(op, data, 'quantity', isNumber),
+    unit: optional(op, data, 'unit', isText),
+    purchasedAt:
+      purchasedAtText === null ? stampAt : Math.min(parseApiTimeMs(purchasedAtText), stampAt),
+    userId,
+    rating: optional(op, data, 'rating', isText),
+    note: optional(op, data, 'note', isText),
+    createdAt: stampAt,
+    voidedAt: null,
+    voidedBy: null,
+    serverSeq: 0,
+  });
+}
