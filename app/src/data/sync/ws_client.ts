@@ -1,0 +1,340 @@
+import type { Random, TimerHandle, Timers } from '../../core/timers';
+import { BACKOFF_JITTER, Backoff, WS_BACKOFF_STEPS_MS } from './backoff';
+
+/** Why the socket ended; both are absent when the platform reports neither. */
+export interface WsCloseInfo {
+  readonly code?: number;
+  readonly reason?: string;
+}
+
+/** One open socket. */
+export interface WsConnection {
+  /**
+   * Incoming text frames, in order, to one listener; frames that arrive before it is set are
+   * kept for it. Returns the unsubscribe function.
+   */
+  subscribe(onText: (text: string) => void): () => void;
+  /** Completes once, when the socket has ended. */
+  readonly done: Promise<WsCloseInfo>;
+  send(text: string): void;
+  /** Normal close (code 1000). */
+  close(): void;
+}
+
+export interface WsTransport {
+  /** Fails when the socket cannot be opened. */
+  connect(address: string): Promise<WsConnection>;
+}
+
+/** Another member finished items; names in the server's order. */
+export interface FinishedNotice {
+  readonly itemNames: readonly string[];
+  /** Empty when the server gave none. */
+  readonly displayName: string;
+}
+
+export type WsState = 'idle' | 'connecting' | 'ready' | 'waiting' | 'suspended' | 'stopped';
+
+export const READY_TIMEOUT_MS = 8_000;
+/** After the server refused a frame as too big (1009). */
+export const TOO_BIG_RETRY_MS = 300_000;
+/** After 4429 without a usable number of seconds. */
+export const RATE_LIMIT_DEFAULT_MS = 30_000;
+
+export const CLOSE_TOKEN_REFUSED = 4401;
+export const CLOSE_FORBIDDEN = 4403;
+export const CLOSE_SUSPENDED = 4409;
+export const CLOSE_RATE_LIMITED = 4429;
+export const CLOSE_TOO_BIG = 1009;
+
+export interface WsClientOptions {
+  readonly transport: WsTransport;
+  readonly address: () => string;
+  /** The current access token; undefined when nobody is signed in. */
+  readonly accessToken: () => Promise<string | undefined>;
+  /** A token other than the refused one; undefined when nobody is signed in. */
+  readonly refreshToken: (refused: string | undefined) => Promise<string | undefined>;
+  readonly onReady: () => unknown;
+  readonly onChange: (seq: number) => unknown;
+  readonly onNotice: (notice: FinishedNotice) => unknown;
+  readonly onSessionEnded: () => unknown;
+  readonly timers: Timers;
+  readonly random: Random;
+}
+
+/**
+ * Keeps one socket to the server while the app is in the foreground and signed in. The
+ * channel carries no data: it says that the family's data changed and that items were finished.
+ *
+ *   idle ─────┐
+ *   waiting ──┼── start / resume ──▶ connecting ── "ready" ──▶ ready
+ *   suspended ┘   (suspended: also      │  ▲ │                   │
+ *      ▲           nudge)               │  │ │ closed 4401, the  │
+ *      │                    no token ◀──┘  │ │ first time since  │
+ *      │                    (idle)         │ │ "ready": refresh  │
+ *      │                                   └─┘ the token         │
+ *      │        transport failure, 8 s without "ready",          │
+ *      │        closed with another code (from either)           │
+ *      │   waiting ◀─────────────────────────────────────────────┤
+ *      │      └── reconnect timer ──▶ connecting                 │
+ *      └──────── closed 4409 (from either) ◀─────────────────────┤
+ *   stopped ◀─── closed 4403 (from either) ◀─────────────────────┘
+ *
+ *   4401 again before a "ready" waits the back-off; 4429 waits the reason's seconds (else 30),
+ *   1009 waits 300 s. stopped is left only by reset.
+ *   pause: idle from anything but stopped; reset: idle from anything.
+ *
+ * Every connect and pause raises the generation; each asynchronous step (token, connect,
+ * messages, close, timers) carries the generation it started with and gives up when it has
+ * moved on, so a late event of an old socket never touches the current one.
+ */
+export class WsClient {
+  private readonly _o: WsClientOptions;
+  private readonly _backoff: Backoff;
+  private _state: WsState = 'idle';
+  private _connection: WsConnection | undefined = undefined;
+  private _reconnectTimer: TimerHandle | undefined = undefined;
+  private _readyTimer: TimerHandle | undefined = undefined;
+  private _generation = 0;
+  private _refreshedOnce = false;
+  private _lastToken: string | undefined = undefined;
+
+  constructor(options: WsClientOptions) {
+    this._o = options;
+    this._backoff = new Backoff(WS_BACKOFF_STEPS_MS, BACKOFF_JITTER, options.random);
+  }
+
+  get state(): WsState {
+    return this._state;
+  }
+
+  /** Connects unless already connecting, connected or stopped; keeps the back-off. */
+  start(): void {
+    if (this._state === 'connecting' || this._state === 'ready' || this._state === 'stopped')
+      return;
+    this._cancelReconnect();
+    void this._connect();
+  }
+
+  pause(): void {
+    this._generation++;
+    this._cancelReconnect();
+    this._cancelReady();
+    this._connection?.close();
+    this._connection = undefined;
+    if (this._state !== 'stopped') this._state = 'idle';
+  }
+
+  /** Back in the foreground: connects at once with a fresh back-off. */
+  resume(): void {
+    if (this._state === 'stopped' || this._state === 'connecting' || this._state === 'ready')
+      return;
+    this._backoff.reset();
+    this._cancelReconnect();
+    void this._connect();
+  }
+
+  /** Someone wants fresh data: only a suspended client reconnects for that. */
+  nudge(): void {
+    if (this._state !== 'suspended') return;
+    this._backoff.reset();
+    void this._connect();
+  }
+
+  /** A new sign-in: forget everything, stopped included. */
+  reset(): void {
+    this.pause();
+    this._state = 'idle';
+    this._backoff.reset();
+    this._refreshedOnce = false;
+  }
+
+  private async _connect(): Promise<void> {
+    const g = ++this._generation;
+    this._cancelReconnect();
+    this._cancelReady();
+    this._state = 'connecting';
+    let token: string | undefined;
+    let connection: WsConnection;
+    try {
+      token = await this._o.accessToken();
+      if (g !== this._generation) return;
+      if (token === undefined) {
+        this._state = 'idle';
+        return;
+      }
+      connection = await this._o.transport.connect(this._o.address());
+    } catch {
+      if (g === this._generation) this._scheduleRetry(this._backoff.next());
+      return;
+    }
+    if (g !== this._generation) {
+      connection.close();
+      return;
+    }
+    this._connection = connection;
+    this._lastToken = token;
+    connection.subscribe((text) => this._onMessage(g, text));
+    void connection.done.then(
+      (info) => this._onClosed(g, info.code, info.reason),
+      () => this._onClosed(g, undefined, undefined),
+    );
+    try {
+      connection.send(JSON.stringify({ type: 'auth', token }));
+    } catch {
+      // The socket is already going; its close decides what happens next.
+    }
+    this._readyTimer = this._o.timers.setTimeout(() => {
+      this._readyTimer = undefined;
+      if (g !== this._generation || this._state !== 'connecting') return;
+      this._generation++;
+      connection.close();
+      this._connection = undefined;
+      this._scheduleRetry(this._backoff.next());
+    }, READY_TIMEOUT_MS);
+  }
+
+  private _onMessage(g: number, text: string): void {
+    if (g !== this._generation) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isObject(message)) return;
+    switch (message['type']) {
+      case 'ready':
+        this._cancelReady();
+        this._state = 'ready';
+        this._backoff.reset();
+        this._refreshedOnce = false;
+        call(this._o.onReady);
+        return;
+      case 'change': {
+        const seq = message['seq'];
+        if (typeof seq === 'number' && Number.isFinite(seq)) {
+          call(() => this._o.onChange(Math.trunc(seq)));
+        }
+        return;
+      }
+      case 'notification': {
+        const notice = readFinishedNotice(message);
+        if (notice !== undefined) call(() => this._o.onNotice(notice));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _onClosed(g: number, code: number | undefined, reason: string | undefined): void {
+    if (g !== this._generation) return;
+    this._cancelReady();
+    this._connection = undefined;
+    switch (code) {
+      case CLOSE_TOKEN_REFUSED:
+        if (this._refreshedOnce) {
+          this._scheduleRetry(this._backoff.next());
+        } else {
+          // One refresh per "ready": a fresh token refused as well means waiting like any failure.
+          this._refreshedOnce = true;
+          void this._refreshAndReconnect();
+        }
+        return;
+      case CLOSE_FORBIDDEN:
+        this._state = 'stopped';
+        call(this._o.onSessionEnded);
+        return;
+      case CLOSE_SUSPENDED:
+        this._state = 'suspended';
+        return;
+      case CLOSE_RATE_LIMITED:
+        this._scheduleRetry(rateLimitDelayMs(reason));
+        return;
+      case CLOSE_TOO_BIG:
+        this._scheduleRetry(TOO_BIG_RETRY_MS);
+        return;
+      default:
+        this._scheduleRetry(this._backoff.next());
+    }
+  }
+
+  private async _refreshAndReconnect(): Promise<void> {
+    const g = this._generation;
+    this._state = 'connecting';
+    let fresh: string | undefined;
+    try {
+      fresh = await this._o.refreshToken(this._lastToken);
+    } catch {
+      if (g === this._generation) this._scheduleRetry(this._backoff.next());
+      return;
+    }
+    if (g !== this._generation) return;
+    if (fresh === undefined) {
+      this._state = 'idle';
+      return;
+    }
+    // Asks for the token again, and now gets the fresh one.
+    await this._connect();
+  }
+
+  private _scheduleRetry(delayMs: number): void {
+    this._state = 'waiting';
+    this._cancelReconnect();
+    this._reconnectTimer = this._o.timers.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (this._state === 'waiting') void this._connect();
+    }, delayMs);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer === undefined) return;
+    this._o.timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  private _cancelReady(): void {
+    if (this._readyTimer === undefined) return;
+    this._o.timers.clearTimeout(this._readyTimer);
+    this._readyTimer = undefined;
+  }
+}
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The close reason as whole seconds; anything else waits the default. */
+export function rateLimitDelayMs(reason: string | undefined): number {
+  const text = reason?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return RATE_LIMIT_DEFAULT_MS;
+  const seconds = Number(text);
+  return Number.isSafeInteger(seconds) ? seconds * 1000 : RATE_LIMIT_DEFAULT_MS;
+}
+
+/** An "items_finished" notification, or undefined when it does not have that shape. */
+function readFinishedNotice(message: JsonObject): FinishedNotice | undefined {
+  if (message['kind'] !== 'items_finished') return undefined;
+  const items = message['items'];
+  const by = message['by'];
+  if (!Array.isArray(items) || !isObject(by)) return undefined;
+  const itemNames: string[] = [];
+  for (const item of items as readonly unknown[]) {
+    if (isObject(item) && typeof item['name'] === 'string') itemNames.push(item['name']);
+  }
+  const displayName = by['display_name'];
+  return { itemNames, displayName: typeof displayName === 'string' ? displayName : '' };
+}
+
+/** The channel fails silently: a callback's failure must not break the socket's handling. */
+function call(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Nothing to show; sync goes on through its own triggers.
+  }
+}

@@ -1,0 +1,343 @@
+import { ApiException } from '../../core/api/api_exception';
+import { Notifier, notifierProvider } from '../../core/providers';
+import { appDatabaseProvider } from '../../data/providers/database_providers';
+import { itemsTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
+import { enqueueOp } from '../../data/sync/outbox';
+import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
+import { SyncException } from '../../data/sync/sync_service';
+import { FakeTimers, flush } from '../../../test/fake_timers';
+import { itemRow, T0 } from '../../../test/fixtures';
+import { testContainer } from '../../../test/test_container';
+import { AppUser, AuthState, Profile } from '../auth/models';
+import {
+  RejectedOpsNotice,
+  SESSION_END_WAIT_MS,
+  SyncController,
+  type SyncCycleRunner,
+  type SyncUiState,
+} from './sync_controller';
+
+const S = 1000;
+
+class TestAuth extends Notifier<AuthState> {
+  build(): AuthState {
+    return AuthState.loading();
+  }
+  set(state: AuthState): void {
+    this.state = state;
+  }
+}
+
+const signedIn = AuthState.authenticated(
+  new Profile(new AppUser('user-1', 'ayse@example.com', 'Ayşe', 'admin', 'family-1'), undefined),
+);
+
+class Deferred<T> {
+  resolve: (value: T) => void = () => undefined;
+  reject: (error: unknown) => void = () => undefined;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+type PushStep = readonly RejectedOp[] | Error | Deferred<{ rejected: readonly RejectedOp[] }>;
+
+/** Push and pull that record their calls and answer from a script (by default: success). */
+class FakeRunner implements SyncCycleRunner {
+  readonly calls: string[] = [];
+  readonly pushes: PushStep[] = [];
+  readonly pulls: (Error | undefined)[] = [];
+
+  push(): Promise<{ readonly rejected: readonly RejectedOp[] }> {
+    this.calls.push('push');
+    const step = this.pushes.shift() ?? [];
+    if (step instanceof Deferred) return step.promise;
+    if (step instanceof Error) return Promise.reject(step);
+    return Promise.resolve({ rejected: step });
+  }
+
+  pull(familyId: string): Promise<void> {
+    this.calls.push(`pull ${familyId}`);
+    const error = this.pulls.shift();
+    return error === undefined ? Promise.resolve() : Promise.reject(error);
+  }
+}
+
+const refused: RejectedOp = { kind: 'rejected', opId: 'op-1', entity: 'item', recordId: 'item-1' };
+
+async function setup(initial: AuthState = signedIn) {
+  const timers = new FakeTimers();
+  const runner = new FakeRunner();
+  const log: string[] = [];
+  let nudges = 0;
+  let refetches = 0;
+  const auth = notifierProvider(() => new TestAuth());
+  const rejected = notifierProvider(() => new RejectedOpsNotice());
+  const controller = notifierProvider(
+    () =>
+      new SyncController((ref) => ({
+        signIn: auth,
+        runner,
+        database: ref.read(appDatabaseProvider),
+        rejectedOps: ref.read(rejected.notifier),
+        realtime: { nudge: () => nudges++ },
+        refetchVersionPolicy: () => refetches++,
+        timers,
+        clock: timers.clock,
+        random: () => 0.5,
+        debugLog: (line) => log.push(line),
+      })),
+  );
+  const { container, db } = testContainer();
+  container.read(auth.notifier).set(initial);
+  const states: SyncUiState[] = [];
+  container.listen(controller, (_previous, next) => states.push(next));
+  return {
+    container,
+    db,
+    timers,
+    runner,
+    log,
+    states,
+    get nudges() {
+      return nudges;
+    },
+    get refetches() {
+      return refetches;
+    },
+    state: () => container.read(controller),
+    rejected: () => container.read(rejected),
+    refresh: () => container.read(controller.notifier).refresh(),
+    setAuth: (state: AuthState) => container.read(auth.notifier).set(state),
+  };
+}
+
+describe('SyncController runs', () => {
+  test('push then pull with the family id; refused changes go to the notice', async () => {
+    const h = await setup();
+    h.runner.pushes.push([refused, refused]);
+    await h.refresh();
+    expect(h.runner.calls).toEqual(['push', 'pull family-1']);
+    expect(h.rejected()).toEqual([refused, refused]);
+    expect(h.nudges).toBe(1);
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: undefined,
+      nextRetryAt: undefined,
+      blocked: false,
+    });
+    expect(h.states.map((s) => s.running)).toEqual([true, false]);
+  });
+
+  test.each([
+    ['loading', AuthState.loading()],
+    ['signed out', AuthState.unauthenticated(false)],
+  ])('nothing is sent while %s', async (_name, state) => {
+    const h = await setup(state);
+    await h.refresh();
+    expect(h.runner.calls).toEqual([]);
+    expect(h.state().errorText).toBeUndefined();
+  });
+
+  test('a failed push skips the pull; the next run starts with the push again', async () => {
+    const h = await setup();
+    h.runner.pushes.push(ApiException.network);
+    await h.refresh();
+    await h.timers.runNext();
+    expect(h.runner.calls).toEqual(['push', 'push', 'pull family-1']);
+  });
+
+  test('five refresh calls during a run give exactly one more run, and all five end with it', async () => {
+    const h = await setup();
+    const first = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    const second = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    h.runner.pushes.push(first, second);
+    void h.refresh();
+    await flush();
+    let ended = 0;
+    const calls = [1, 2, 3, 4, 5].map(() => h.refresh().then(() => ended++));
+    first.resolve({ rejected: [] });
+    await flush();
+    expect(h.runner.calls).toEqual(['push', 'pull family-1', 'push']);
+    expect(ended).toBe(0);
+    second.resolve({ rejected: [] });
+    await Promise.all(calls);
+    expect(ended).toBe(5);
+    expect(h.runner.calls).toEqual(['push', 'pull family-1', 'push', 'pull family-1']);
+    expect(h.nudges).toBe(6);
+  });
+});
+
+describe('SyncController failures', () => {
+  const limited = new ApiException({ status: 429, code: 'rate_limited', retryAfter: 12 });
+  test.each([
+    [
+      'no connection',
+      ApiException.network,
+      'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.',
+      5 * S,
+    ],
+    ['rate limited', limited, 'Çok fazla deneme yapıldı. 12 sn sonra tekrar dene.', 12 * S],
+    [
+      'another server error',
+      new ApiException({ status: 500, code: 'http_500' }),
+      'Beklenmeyen bir hata oluştu (http_500).',
+      5 * S,
+    ],
+    [
+      'a cursor failure',
+      new SyncException('server moved the cursor backwards (41 → 40)'),
+      'Liste güncellenemedi. Biraz sonra tekrar dene.',
+      5 * S,
+    ],
+    [
+      'a broken answer',
+      new TypeError('pull: the answer is not a JSON object'),
+      'Liste güncellenemedi. Biraz sonra tekrar dene.',
+      5 * S,
+    ],
+  ])('%s: the text and the countdown to the retry', async (_name, error, text, wait) => {
+    const h = await setup();
+    h.runner.pulls.push(error);
+    await h.refresh();
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: text,
+      nextRetryAt: T0 + wait,
+      blocked: false,
+    });
+    expect(h.timers.pendingDelays()).toEqual([wait]);
+    const unexpected = !(error instanceof ApiException);
+    expect(h.log).toEqual(unexpected ? [`sync failed: ${String(error)}`] : []);
+    expect(h.refetches).toBe(0);
+  });
+
+  test('a blocked push: no timer, the update text, and the version policy is fetched again', async () => {
+    const h = await setup();
+    h.runner.pushes.push(new SyncBlockedException());
+    await h.refresh();
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: 'Uygulamanın güncellenmesi gerekebilir.',
+      nextRetryAt: undefined,
+      blocked: true,
+    });
+    expect(h.timers.pending).toBe(0);
+    expect(h.refetches).toBe(1);
+    expect(h.runner.calls).toEqual(['push']);
+    expect(h.log).toEqual([]);
+  });
+
+  test('an ended session shows its text and is not retried', async () => {
+    const h = await setup();
+    h.runner.pushes.push(new ApiException({ status: 401, code: 'invalid_refresh_token' }));
+    await h.refresh();
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: 'Oturumun sona erdi. Tekrar giriş yap.',
+      nextRetryAt: undefined,
+      blocked: false,
+    });
+    expect(h.timers.pending).toBe(0);
+  });
+
+  test('the error text stays visible while the retry runs; the failure is logged once', async () => {
+    const h = await setup();
+    const failure = new Error('disk I/O error');
+    const retry = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    h.runner.pushes.push(failure, retry);
+    await h.refresh();
+    await h.timers.runNext();
+    expect(h.state()).toEqual({
+      running: true,
+      errorText: 'Liste güncellenemedi. Biraz sonra tekrar dene.',
+      nextRetryAt: undefined,
+      blocked: false,
+    });
+    expect(h.log).toEqual(['sync failed: Error: disk I/O error']);
+    retry.resolve({ rejected: [] });
+    await flush();
+    expect(h.state().errorText).toBeUndefined();
+  });
+
+  test('signing out stops the engine: idle again and no retry follows', async () => {
+    const h = await setup();
+    h.runner.pushes.push(ApiException.network);
+    await h.refresh();
+    expect(h.timers.pending).toBe(1);
+    h.setAuth(AuthState.unauthenticated(false));
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: undefined,
+      nextRetryAt: undefined,
+      blocked: false,
+    });
+    expect(h.timers.pending).toBe(0);
+    await h.timers.advance(600 * S);
+    expect(h.runner.calls).toEqual(['push']);
+  });
+});
+
+describe('SyncController at a session end', () => {
+  async function seed(h: Awaited<ReturnType<typeof setup>>): Promise<void> {
+    await h.db.transaction(async (tx) => {
+      await tx.upsert(itemsTable, itemRow());
+      await enqueueOp(tx, {
+        opId: 'op-local',
+        entity: 'item',
+        action: 'update',
+        recordId: 'item-1',
+        data: { level: 'low' },
+        clientTs: T0,
+      });
+      await tx.upsert(syncStateTable, {
+        id: 1,
+        familyId: 'family-1',
+        seq: 40,
+        lastSyncedAt: T0,
+        userId: 'user-1',
+      });
+    });
+  }
+
+  const contents = (h: Awaited<ReturnType<typeof setup>>) =>
+    h.db.read(async (r) => ({
+      items: (await r.select(itemsTable)).length,
+      queued: (await r.select(pendingOpsTable)).map((op) => op.opId),
+      state: await r.selectByKey(syncStateTable, 1),
+    }));
+
+  test.each([
+    ['the run ends first', 3 * S, 3 * S],
+    ['the run hangs', undefined, SESSION_END_WAIT_MS],
+  ])(
+    'stops, waits for the run (%s) and then drops the family data; the outbox stays',
+    async (_name, runEndsAfter, droppedAfter) => {
+      const h = await setup();
+      await seed(h);
+      const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+      h.runner.pushes.push(push);
+      void h.refresh();
+      await flush();
+
+      h.setAuth(AuthState.unauthenticated(true));
+      if (runEndsAfter !== undefined) {
+        h.timers.setTimeout(
+          () => push.reject(new ApiException({ status: 401, code: 'invalid_refresh_token' })),
+          runEndsAfter,
+        );
+      }
+      await h.timers.advance(droppedAfter - 1);
+      expect((await contents(h)).items).toBe(1);
+      await h.timers.advance(1);
+      await flush();
+
+      const after = await contents(h);
+      expect(after.items).toBe(0);
+      expect(after.queued).toEqual(['op-local']);
+      expect(after.state).toMatchObject({ seq: null, lastSyncedAt: null, userId: 'user-1' });
+      expect(h.timers.pending).toBe(0);
+    },
+  );
+});

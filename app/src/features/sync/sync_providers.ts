@@ -1,0 +1,146 @@
+import { apiBaseUrlProvider, apiClientProvider } from '../../core/api/api_providers';
+import { sessionManagerProvider } from '../../core/auth/session_providers';
+import { notifierProvider, provider } from '../../core/providers';
+import { versionPolicyProvider } from '../../core/version';
+import {
+  type Clock,
+  type Random,
+  systemClock,
+  systemRandom,
+  systemTimers,
+  type Timers,
+} from '../../core/timers';
+import { appDatabaseProvider } from '../../data/providers/database_providers';
+import { PushService } from '../../data/sync/push_service';
+import { replayPendingOps } from '../../data/sync/queue_replay';
+import { SyncApi } from '../../data/sync/sync_api';
+import { SyncService } from '../../data/sync/sync_service';
+import type { WsClient, WsTransport } from '../../data/sync/ws_client';
+import { ChannelWsTransport } from '../../data/sync/ws_transport';
+import { _signedInUserId, authControllerProvider } from '../auth/auth_providers';
+import { RejectedOpsNotice, SyncController, type SyncCycleRunner } from './sync_controller';
+import { createWsClient, FinishedNotices } from './ws_controller';
+
+/** The timers of the sync engine and the realtime channel; tests override them. */
+export const syncTimersProvider = provider((): Timers => systemTimers, {
+  name: 'syncTimersProvider',
+});
+
+/** The clock behind the engine's retry times; tests override it. */
+export const syncClockProvider = provider((): Clock => systemClock, { name: 'syncClockProvider' });
+
+/** The jitter's random source of both back-offs; tests override it. */
+export const syncRandomProvider = provider((): Random => systemRandom, {
+  name: 'syncRandomProvider',
+});
+
+/** Where the one debug line of the app goes. */
+export const syncDebugLogProvider = provider(
+  (): ((line: string) => void) => (line) => console.debug(line),
+  { name: 'syncDebugLogProvider' },
+);
+
+/** Fetches the version policy again after a blocked push, so that a required update shows. */
+export const refetchVersionPolicyProvider = provider(
+  (ref): (() => void) =>
+    () =>
+      ref.container.invalidate(versionPolicyProvider),
+  { name: 'refetchVersionPolicyProvider' },
+);
+
+/** The push and the pull of one sync run, over the family's server and the local store. */
+export const syncCycleRunnerProvider = provider(
+  (ref): SyncCycleRunner => {
+    const db = ref.watch(appDatabaseProvider);
+    const api = new SyncApi(ref.watch(apiClientProvider));
+    const push = new PushService({ db, api, now: systemClock });
+    const pull = new SyncService({
+      db,
+      api,
+      signedInUserId: () => _signedInUserId(ref),
+      replayPendingOps: (tx, userId) => replayPendingOps(db, userId, tx),
+      now: systemClock,
+    });
+    return { push: () => push.push(), pull: (familyId) => pull.sync(familyId) };
+  },
+  { name: 'syncCycleRunnerProvider' },
+);
+
+export const rejectedOpsProvider = notifierProvider(() => new RejectedOpsNotice(), {
+  name: 'rejectedOpsProvider',
+});
+
+export const finishedNoticesProvider = notifierProvider(() => new FinishedNotices(), {
+  name: 'finishedNoticesProvider',
+});
+
+export const syncControllerProvider = notifierProvider(
+  () =>
+    new SyncController((ref) => ({
+      signIn: authControllerProvider,
+      get runner() {
+        return ref.read(syncCycleRunnerProvider);
+      },
+      get database() {
+        return ref.read(appDatabaseProvider);
+      },
+      get rejectedOps() {
+        return ref.read(rejectedOpsProvider.notifier);
+      },
+      get realtime() {
+        return ref.read(wsClientProvider);
+      },
+      get refetchVersionPolicy() {
+        return ref.read(refetchVersionPolicyProvider);
+      },
+      get timers() {
+        return ref.read(syncTimersProvider);
+      },
+      get clock() {
+        return ref.read(syncClockProvider);
+      },
+      get random() {
+        return ref.read(syncRandomProvider);
+      },
+      get debugLog() {
+        return ref.read(syncDebugLogProvider);
+      },
+    })),
+  { name: 'syncControllerProvider' },
+);
+
+export const wsTransportProvider = provider(
+  (ref): WsTransport => new ChannelWsTransport(ref.read(syncTimersProvider)),
+  { name: 'wsTransportProvider' },
+);
+
+export const wsClientProvider = provider(
+  (ref): WsClient =>
+    createWsClient(ref, {
+      transport: ref.watch(wsTransportProvider),
+      timers: ref.read(syncTimersProvider),
+      random: ref.read(syncRandomProvider),
+      signIn: authControllerProvider,
+      dependencies: (r) => ({
+        get baseUrl() {
+          return r.read(apiBaseUrlProvider);
+        },
+        get tokens() {
+          return r.read(sessionManagerProvider);
+        },
+        get database() {
+          return r.read(appDatabaseProvider);
+        },
+        get sync() {
+          return r.read(syncControllerProvider.notifier);
+        },
+        get notices() {
+          return r.read(finishedNoticesProvider.notifier);
+        },
+        get auth() {
+          return r.read(authControllerProvider.notifier);
+        },
+      }),
+    }),
+  { name: 'wsClientProvider' },
+);

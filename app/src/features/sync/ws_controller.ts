@@ -1,0 +1,82 @@
+import type { AccessTokens } from '../../core/api/api_client';
+import { Notifier, type Provider, type Ref } from '../../core/providers';
+import type { Random, Timers } from '../../core/timers';
+import type { AppDatabase } from '../../data/db/app_database';
+import { syncStateTable } from '../../data/db/tables';
+import { type FinishedNotice, WsClient, type WsTransport } from '../../data/sync/ws_client';
+import { webSocketUrl } from '../../data/sync/ws_transport';
+import type { AuthState } from '../auth/models';
+
+const NO_NOTICES: readonly FinishedNotice[] = Object.freeze([]);
+
+/** Items-finished notices waiting for the shell. */
+export class FinishedNotices extends Notifier<readonly FinishedNotice[]> {
+  build(): readonly FinishedNotice[] {
+    return NO_NOTICES;
+  }
+
+  add(notice: FinishedNotice): void {
+    this.state = [...this.state, notice];
+  }
+
+  clear(): void {
+    if (this.state.length > 0) this.state = NO_NOTICES;
+  }
+}
+
+/** What the client's callbacks use, looked up at the moment each one runs. */
+export interface RealtimeDependencies {
+  /** The normalised API base URL. */
+  readonly baseUrl: string;
+  readonly tokens: AccessTokens;
+  readonly database: Pick<AppDatabase, 'read'>;
+  readonly sync: { refresh(): Promise<void> };
+  readonly notices: Pick<FinishedNotices, 'add'>;
+  readonly auth: { endSessionFromServer(): Promise<void> };
+}
+
+export interface RealtimeWiring {
+  readonly transport: WsTransport;
+  readonly timers: Timers;
+  readonly random: Random;
+  /** Listened to: leaving the signed-in state pauses the client, entering it resets it. */
+  readonly signIn: Provider<AuthState>;
+  readonly dependencies: (ref: Ref) => RealtimeDependencies;
+}
+
+/** Builds the realtime client of `wsClientProvider`; it is paused when that value is disposed. */
+export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
+  let alive = true;
+  const deps = (): RealtimeDependencies => wiring.dependencies(ref);
+
+  const onChange = async (seq: number): Promise<void> => {
+    const state = await deps().database.read((r) => r.selectByKey(syncStateTable, 1));
+    // The store is already at or past the announced change.
+    if (state !== undefined && state.seq !== null && state.seq >= seq) return;
+    if (alive) await deps().sync.refresh();
+  };
+
+  const client = new WsClient({
+    transport: wiring.transport,
+    timers: wiring.timers,
+    random: wiring.random,
+    address: () => webSocketUrl(deps().baseUrl),
+    accessToken: () => deps().tokens.accessToken(),
+    refreshToken: (refused) => deps().tokens.refreshAfterRejected(refused),
+    // Every (re)connection is followed by a sync, which catches up on what was missed meanwhile.
+    onReady: () => deps().sync.refresh(),
+    onChange,
+    onNotice: (notice) => deps().notices.add(notice),
+    onSessionEnded: () => deps().auth.endSessionFromServer(),
+  });
+
+  ref.listen(wiring.signIn, (previous, next) => {
+    if (next.kind !== 'Authenticated') client.pause();
+    else if (previous?.kind !== 'Authenticated') client.reset();
+  });
+  ref.onDispose(() => {
+    alive = false;
+    client.pause();
+  });
+  return client;
+}
