@@ -1,5 +1,36 @@
-import { _field, _merged, _ms, _msOrNull, _seq } from './sync_apply';
+import {
+  _field,
+  _merged,
+  _ms,
+  _msOrNull,
+  _seq,
+  RecordFormatError,
+  SyncApplier,
+} from './sync_apply';
 import { LwwField } from '../../core/lww';
+import type { AppDatabase } from '../db/app_database';
+import {
+  brandsTable,
+  categoriesTable,
+  itemsTable,
+  membersTable,
+  purchasesTable,
+} from '../db/tables';
+import type { SyncChange } from './sync_api';
+import { itemRow, purchaseRow } from '../../../test/fixtures';
+import { openNodeDatabase } from '../../../test/node_database';
+import {
+  catalogRecord,
+  categoryRecord,
+  change,
+  dump,
+  iso,
+  itemRecord,
+  memberRecord,
+  openFaultyDatabase,
+  purchaseRecord,
+  T0,
+} from '../../../test/sync_fixtures';
 
 const op = '0190a1b2-0000-7000-8000-000000000001';
 
@@ -43,5 +74,216 @@ describe('server record helpers', () => {
     expect(_seq(12, record)).toBe(12);
     expect(_seq(3, record)).toBe(9);
     expect(() => _seq(1, { server_seq: '9' })).toThrow();
+  });
+});
+
+describe('SyncApplier', () => {
+  const applier = new SyncApplier();
+  let db: AppDatabase;
+
+  beforeEach(() => {
+    db = openNodeDatabase();
+  });
+  afterEach(() => db.close());
+
+  const apply = (...changes: SyncChange[]) => db.transaction((tx) => applier.apply(tx, changes));
+  const item = (id = 'item-1') => db.read((r) => r.selectByKey(itemsTable, id));
+  const early = { at: T0 - 7_200_000, op: 'srv-a' };
+  const late = { at: T0, op: 'srv-b' };
+
+  test('a new item is inserted with its values and stamps as they come', async () => {
+    await apply(
+      change(
+        'item',
+        itemRecord({ name: '  SÜT ', unit: null, on_list: true, server_seq: 12.7 }, early),
+      ),
+    );
+    expect(await item()).toEqual(
+      itemRow(
+        {
+          name: '  SÜT ',
+          nameNormalized: 'süt',
+          unit: null,
+          onList: true,
+          createdAt: T0 - 86_400_000,
+          createdBy: 'user-1',
+          serverSeq: 12,
+        },
+        early,
+      ),
+    );
+  });
+
+  test('fields merge one by one: a later local level stays, a newer server name comes in', async () => {
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({ level: 'low', levelLwwAt: T0 + 5, levelLwwOp: 'local-op', serverSeq: 8 }, early),
+      ),
+    );
+    await apply(change('item', itemRecord({ name: 'Ayran', level: 'full', server_seq: 11 }, late)));
+    expect(await item()).toMatchObject({
+      name: 'Ayran',
+      nameLwwAt: late.at,
+      level: 'low',
+      levelLwwAt: T0 + 5,
+      levelLwwOp: 'local-op',
+      serverSeq: 11,
+    });
+    await apply(change('item', itemRecord({ server_seq: 3 }, late)));
+    expect((await item())?.serverSeq).toBe(11);
+  });
+
+  test("the server's version of our own write wins even with an earlier time, whatever the case of the id", async () => {
+    const own = '0190A1B2-0000-7000-8000-00000000000F';
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({ level: 'low', levelLwwAt: T0 + 60_000, levelLwwOp: own.toLowerCase() }),
+      ),
+    );
+    await apply(
+      change('item', {
+        ...itemRecord({ level: 'empty' }, late),
+        level_lww_at: iso(T0 - 1000),
+        level_lww_op: own,
+      }),
+    );
+    expect(await item()).toMatchObject({ level: 'empty', levelLwwAt: T0 - 1000, levelLwwOp: own });
+  });
+
+  test('records of one id later in the list merge over the earlier ones', async () => {
+    await apply(
+      change('category', categoryRecord({ name: 'Eski', sort_order: 3 }, late)),
+      change('category', categoryRecord({ name: 'Yeni', server_seq: 9 }, early)),
+      change('category', categoryRecord({ id: 'cat-2', name: 'Temizlik' }, early)),
+    );
+    const rows = await db.read((r) => r.select(categoriesTable, '1 ORDER BY id'));
+    expect(rows.map((r) => [r.id, r.name, r.sortOrder, r.serverSeq])).toEqual([
+      ['cat-1', 'Eski', 3, 9],
+      ['cat-2', 'Temizlik', 0, 5],
+    ]);
+  });
+
+  test.each([
+    [7, 'kept'],
+    [9, 'applied'],
+    [10, 'applied'],
+  ])('a purchase record with server_seq %d over a stored 9 is %s', async (seq, outcome) => {
+    await db.transaction((tx) =>
+      tx.insert(purchasesTable, purchaseRow({ serverSeq: 9, note: 'stored' })),
+    );
+    await apply(
+      change(
+        'purchase',
+        purchaseRecord({
+          server_seq: seq,
+          note: 'server',
+          voided_at: iso(T0),
+          voided_by: 'user-2',
+        }),
+      ),
+    );
+    const row = await db.read((r) => r.selectByKey(purchasesTable, 'purchase-1'));
+    if (outcome === 'kept') expect(row).toEqual(purchaseRow({ serverSeq: 9, note: 'stored' }));
+    else
+      expect(row).toMatchObject({
+        note: 'server',
+        voidedAt: T0,
+        voidedBy: 'user-2',
+        serverSeq: seq,
+        rating: 'good',
+      });
+  });
+
+  test('members are whole rows by sequence number; unknown entities are skipped, the rest applied', async () => {
+    await apply(
+      change('member', memberRecord({ server_seq: 4, display_name: 'Ayşe H.' })),
+      change('shopping_trip', { id: 'x' }),
+      change('member', memberRecord({ server_seq: 3, display_name: 'old' })),
+      change('brand', catalogRecord({ deleted_at: iso(T0) })),
+    );
+    expect(await db.read((r) => r.select(membersTable))).toEqual([
+      {
+        id: 'user-1',
+        displayName: 'Ayşe H.',
+        role: 'admin',
+        createdAt: T0 - 7 * 86_400_000,
+        removedAt: null,
+        serverSeq: 4,
+      },
+    ]);
+    expect(await db.read((r) => r.selectByKey(brandsTable, 'brand-1'))).toMatchObject({
+      deletedAt: T0,
+    });
+  });
+
+  test('a level text outside the four is stored as it comes', async () => {
+    await apply(change('item', itemRecord({ level: 'plenty' })));
+    expect((await item())?.level).toBe('plenty');
+  });
+
+  test('replace drops the local stamps; deleteRecord removes rows but never members', async () => {
+    await db.transaction((tx) =>
+      tx.insert(itemsTable, itemRow({ level: 'low', levelLwwAt: T0 + 5, levelLwwOp: 'local' })),
+    );
+    await db.transaction((tx) =>
+      tx.insert(membersTable, {
+        id: 'user-1',
+        displayName: 'A',
+        role: 'member',
+        createdAt: 1,
+        removedAt: null,
+        serverSeq: 1,
+      }),
+    );
+    await db.transaction((tx) => applier.replace(tx, change('item', itemRecord({}, early))));
+    expect(await item()).toMatchObject({
+      level: 'full',
+      levelLwwAt: early.at,
+      levelLwwOp: early.op,
+    });
+    await db.transaction(async (tx) => {
+      await applier.deleteRecord(tx, 'member', 'user-1');
+      await applier.deleteRecord(tx, 'item', 'item-1');
+    });
+    expect(await item()).toBeUndefined();
+    expect(await db.read((r) => r.select(membersTable))).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'an item without the stamp of a nullable field',
+      'item',
+      itemRecord({ unit_lww_at: undefined }),
+    ],
+    ['an item whose on_list is 1', 'item', itemRecord({ on_list: 1 })],
+    ['an item without created_at', 'item', itemRecord({ created_at: undefined })],
+    ['a category whose sort_order is a text', 'category', categoryRecord({ sort_order: '2' })],
+    ['a store whose deleted_at is not a time', 'store', catalogRecord({ deleted_at: 'gestern' })],
+    ['a purchase whose price is a text', 'purchase', purchaseRecord({ price: '12' })],
+    ['a member without a role', 'member', memberRecord({ role: undefined })],
+    ['a record whose id is a number', 'brand', catalogRecord({ id: 7 })],
+    ['a record without server_seq', 'item', itemRecord({ server_seq: undefined })],
+  ])('%s fails, and the transaction keeps nothing of the list', async (_what, entity, record) => {
+    const failing = apply(change('category', categoryRecord()), change(entity, record));
+    await expect(failing).rejects.toThrow(RecordFormatError);
+    expect(Object.values(await dump(db)).flat()).toEqual([]);
+  });
+
+  test('a page is read with one query per table and written with one batch per table', async () => {
+    const { db: counted, driver } = openFaultyDatabase();
+    const changes = [
+      ...Array.from({ length: 1200 }, (_, i) => change('item', itemRecord({ id: `i${i}` }))),
+      ...Array.from({ length: 300 }, (_, i) => change('purchase', purchaseRecord({ id: `p${i}` }))),
+    ];
+    await counted.schemaVersion();
+    driver.reset();
+    await counted.transaction((tx) => applier.apply(tx, changes));
+    const reads = driver.log.filter((s) => s.sql.startsWith('SELECT'));
+    const writes = driver.log.filter((s) => s.sql.startsWith('INSERT'));
+    expect(reads).toHaveLength(3 + 1); // 1200 ids in chunks of 512, 300 ids in one
+    expect(writes.map((s) => s.executions)).toEqual([1200, 300]);
+    await counted.close();
   });
 });

@@ -1,4 +1,17 @@
 import { LwwField, parseApiTimeMs } from '../../core/lww';
+import { normalizeName } from '../../core/text';
+import type { Executor } from '../db/sql_database';
+import type { SqlValue } from '../db/sql_driver';
+import type { Columns, RowOf, TableDef } from '../db/table';
+import {
+  brandsTable,
+  categoriesTable,
+  itemsTable,
+  membersTable,
+  purchasesTable,
+  storesTable,
+} from '../db/tables';
+import type { SyncChange } from './sync_api';
 
 /** A server record as decoded from JSON; its members are checked where they are read. */
 export type ServerRecord = Readonly<Record<string, unknown>>;
@@ -11,8 +24,13 @@ export class RecordFormatError extends Error {
 }
 
 export function _ms(value: unknown): number {
-  if (typeof value !== 'string') throw new RecordFormatError(`expected a time text, got ${typeof value}`);
-  return parseApiTimeMs(value);
+  if (typeof value !== 'string')
+    throw new RecordFormatError(`expected a time text, got ${typeof value}`);
+  try {
+    return parseApiTimeMs(value);
+  } catch {
+    throw new RecordFormatError(`not a time: ${value.slice(0, 40)}`);
+  }
 }
 
 export function _msOrNull(value: unknown): number | null {
@@ -38,4 +56,308 @@ export function _seq(stored: number | undefined | null, record: ServerRecord): n
   }
   const seq = Math.trunc(value);
   return stored !== undefined && stored !== null && stored > seq ? stored : seq;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying server records
+
+type AnyRow = Record<string, unknown>;
+type AnyTable = TableDef<Columns>;
+type Read = (record: ServerRecord, name: string) => unknown;
+
+const readText: Read = (record, name) => {
+  const value = record[name];
+  if (typeof value !== 'string') throw new RecordFormatError(`${name} must be a text`);
+  return value;
+};
+
+const readTextOrNull: Read = (record, name) => {
+  const value = record[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RecordFormatError(`${name} must be a text or null`);
+  return value;
+};
+
+const readFlag: Read = (record, name) => {
+  const value = record[name];
+  if (typeof value !== 'boolean') throw new RecordFormatError(`${name} must be true or false`);
+  return value;
+};
+
+const readInteger: Read = (record, name) => {
+  const value = record[name];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RecordFormatError(`${name} must be a number`);
+  }
+  return Math.trunc(value);
+};
+
+const readNumberOrNull: Read = (record, name) => {
+  const value = record[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RecordFormatError(`${name} must be a number or null`);
+  }
+  return value;
+};
+
+const readTime: Read = (record, name) => _ms(record[name]);
+const readTimeOrNull: Read = (record, name) => _msOrNull(record[name]);
+
+interface Column {
+  readonly column: string;
+  readonly field: string;
+  readonly read: Read;
+}
+
+interface StampedColumn extends Column {
+  readonly atField: string;
+  readonly opField: string;
+}
+
+function fieldName(table: AnyTable, column: string): string {
+  const mapping = table.fields.find((f) => f.column === column);
+  if (mapping === undefined) throw new Error(`${table.name} has no column ${column}`);
+  return mapping.field;
+}
+
+function columns(table: AnyTable, list: readonly (readonly [string, Read])[]): Column[] {
+  return list.map(([column, read]) => ({ column, field: fieldName(table, column), read }));
+}
+
+/** How the records of one entity become rows of its table. */
+interface EntityRule {
+  readonly table: AnyTable;
+  /** The row to store, or none when the stored row is newer and stays. */
+  build(record: ServerRecord, stored: AnyRow | undefined): AnyRow | undefined;
+}
+
+/** Items and catalog entries: each stamped field is merged on its own under last-writer-wins. */
+function stampedRule(
+  table: AnyTable,
+  stamped: readonly (readonly [string, Read])[],
+  plain: readonly (readonly [string, Read])[],
+): EntityRule {
+  const fields: StampedColumn[] = columns(table, stamped).map((c) => ({
+    ...c,
+    atField: fieldName(table, `${c.column}_lww_at`),
+    opField: fieldName(table, `${c.column}_lww_op`),
+  }));
+  const others = columns(table, plain);
+  return {
+    table,
+    build(record, stored) {
+      const row: AnyRow = { id: readText(record, 'id') };
+      for (const f of fields) {
+        const server = _field(record, f.column, f.read(record, f.column));
+        const local =
+          stored === undefined
+            ? undefined
+            : new LwwField(
+                stored[f.field],
+                stored[f.atField] as number,
+                stored[f.opField] as string,
+              );
+        const merged = _merged(local, server);
+        row[f.field] = merged.value;
+        row[f.atField] = merged.at;
+        row[f.opField] = merged.op;
+      }
+      row['nameNormalized'] = normalizeName(row['name'] as string);
+      for (const c of others) row[c.field] = c.read(record, c.column);
+      row['serverSeq'] = _seq(stored?.['serverSeq'] as number | undefined, record);
+      return row;
+    },
+  };
+}
+
+/** Members and purchases: the whole row, unless the stored one has a higher sequence number. */
+function wholeRowRule(table: AnyTable, list: readonly (readonly [string, Read])[]): EntityRule {
+  const all = columns(table, list);
+  return {
+    table,
+    build(record, stored) {
+      const row: AnyRow = {};
+      for (const c of all) row[c.field] = c.read(record, c.column);
+      row['serverSeq'] = _seq(undefined, record);
+      if (stored !== undefined && (row['serverSeq'] as number) < (stored['serverSeq'] as number)) {
+        return undefined;
+      }
+      return row;
+    },
+  };
+}
+
+const catalogPlain = [
+  ['created_at', readTime],
+  ['updated_by', readTextOrNull],
+] as const;
+
+const RULES: ReadonlyMap<string, EntityRule> = new Map<string, EntityRule>([
+  [
+    'category',
+    stampedRule(
+      categoriesTable as unknown as AnyTable,
+      [
+        ['name', readText],
+        ['sort_order', readInteger],
+        ['deleted_at', readTimeOrNull],
+      ],
+      catalogPlain,
+    ),
+  ],
+  [
+    'brand',
+    stampedRule(
+      brandsTable as unknown as AnyTable,
+      [
+        ['name', readText],
+        ['deleted_at', readTimeOrNull],
+      ],
+      catalogPlain,
+    ),
+  ],
+  [
+    'store',
+    stampedRule(
+      storesTable as unknown as AnyTable,
+      [
+        ['name', readText],
+        ['deleted_at', readTimeOrNull],
+      ],
+      catalogPlain,
+    ),
+  ],
+  [
+    'item',
+    stampedRule(
+      itemsTable as unknown as AnyTable,
+      [
+        ['name', readText],
+        ['category_id', readText],
+        ['unit', readTextOrNull],
+        ['usual_qty_note', readTextOrNull],
+        ['level', readText],
+        ['on_list', readFlag],
+        ['deleted_at', readTimeOrNull],
+      ],
+      [
+        ['created_at', readTime],
+        ['created_by', readTextOrNull],
+      ],
+    ),
+  ],
+  [
+    'member',
+    wholeRowRule(membersTable as unknown as AnyTable, [
+      ['id', readText],
+      ['display_name', readText],
+      ['role', readText],
+      ['created_at', readTime],
+      ['removed_at', readTimeOrNull],
+    ]),
+  ],
+  [
+    'purchase',
+    wholeRowRule(purchasesTable as unknown as AnyTable, [
+      ['id', readText],
+      ['item_id', readText],
+      ['brand_id', readTextOrNull],
+      ['store_id', readTextOrNull],
+      ['price', readNumberOrNull],
+      ['quantity', readNumberOrNull],
+      ['unit', readTextOrNull],
+      ['purchased_at', readTime],
+      ['user_id', readText],
+      ['rating', readTextOrNull],
+      ['note', readTextOrNull],
+      ['created_at', readTime],
+      ['voided_at', readTimeOrNull],
+      ['voided_by', readTextOrNull],
+    ]),
+  ],
+]);
+
+/** Entities whose rows push may remove; members are only ever changed by the server. */
+const DELETABLE = new Set(['category', 'brand', 'store', 'item', 'purchase']);
+
+// Ids are looked up in chunks whose placeholder count is a power of two, so that only a
+// handful of distinct statements are ever prepared per table.
+const LOOKUP_CHUNK = 512;
+
+async function loadRows(
+  tx: Executor,
+  table: AnyTable,
+  ids: readonly string[],
+): Promise<Map<string, AnyRow>> {
+  const rows = new Map<string, AnyRow>();
+  for (let start = 0; start < ids.length; start += LOOKUP_CHUNK) {
+    const chunk: SqlValue[] = ids.slice(start, start + LOOKUP_CHUNK);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    const last = chunk[chunk.length - 1] ?? null;
+    while (chunk.length < size) chunk.push(last);
+    const found = await tx.select(table, `"id" IN (${'?,'.repeat(size - 1)}?)`, chunk);
+    for (const row of found as AnyRow[]) rows.set(row['id'] as string, row);
+  }
+  return rows;
+}
+
+/**
+ * Writes server records into the local tables: items and catalog entries field by field under
+ * last-writer-wins, members and purchases as whole rows ordered by the server's sequence number.
+ * It never opens a transaction; callers wrap it in theirs, so a record that fails to apply takes
+ * everything written with it back.
+ *
+ * A list is applied as if record by record in list order, but the stored rows are read with one
+ * query per table and the results written with one batch per table: on a phone every statement
+ * is a round trip to the native side.
+ */
+export class SyncApplier {
+  async apply(tx: Executor, changes: readonly SyncChange[]): Promise<void> {
+    const groups = new Map<EntityRule, ServerRecord[]>();
+    for (const change of changes) {
+      const rule = RULES.get(change.entity);
+      if (rule === undefined) continue;
+      const group = groups.get(rule);
+      if (group === undefined) groups.set(rule, [change.record]);
+      else group.push(change.record);
+    }
+
+    // Everything is built before anything is written, so a bad record fails the list early.
+    const writes: [AnyTable, AnyRow[]][] = [];
+    for (const [rule, records] of groups) {
+      const ids = records.map((record) => readText(record, 'id') as string);
+      const rows = await loadRows(tx, rule.table, [...new Set(ids)]);
+      const written = new Map<string, AnyRow>();
+      records.forEach((record, index) => {
+        const id = ids[index] as string;
+        const row = rule.build(record, rows.get(id));
+        if (row === undefined) return;
+        rows.set(id, row);
+        written.set(id, row);
+      });
+      if (written.size > 0) writes.push([rule.table, [...written.values()]]);
+    }
+    for (const [table, rows] of writes) {
+      await tx.upsertMany(table, rows as unknown as readonly RowOf<AnyTable>[]);
+    }
+  }
+
+  applyOne(tx: Executor, change: SyncChange): Promise<void> {
+    return this.apply(tx, [change]);
+  }
+
+  async deleteRecord(tx: Executor, entity: string, id: string): Promise<void> {
+    const rule = RULES.get(entity);
+    if (rule === undefined || !DELETABLE.has(entity)) return;
+    await tx.run(`DELETE FROM "${rule.table.name}" WHERE "id" = ?`, [id]);
+  }
+
+  /** The server's record takes the place of the stored row: no merge, its stamps win. */
+  async replace(tx: Executor, change: SyncChange): Promise<void> {
+    if (!RULES.has(change.entity)) return;
+    await this.deleteRecord(tx, change.entity, readText(change.record, 'id') as string);
+    await this.applyOne(tx, change);
+  }
 }

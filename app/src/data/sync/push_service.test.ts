@@ -1,0 +1,589 @@
+import { ApiException } from '../../core/api/api_exception';
+import { ResponseFormatError } from '../../core/api/json';
+import type { AppDatabase } from '../db/app_database';
+import { categoriesTable, itemsTable, purchasesTable, syncStateTable } from '../db/tables';
+import { categoryRow, itemRow, purchaseRow, queued, testClock } from '../../../test/fixtures';
+import { openNodeDatabase } from '../../../test/node_database';
+import {
+  errorReply,
+  json,
+  ScriptedSyncServer,
+  type Reply,
+} from '../../../test/scripted_sync_server';
+import {
+  beginOf,
+  categoryRecord,
+  dump,
+  expectEachFaultRollsBack,
+  FakeRequester,
+  iso,
+  itemRecord,
+  mutateAnswer,
+  openFaultyDatabase,
+  pushAnswer,
+  pushResult,
+  queueOps,
+  seededRandom,
+  syncState,
+  T0,
+  validationError,
+  type QueuedOp,
+} from '../../../test/sync_fixtures';
+import { SyncApi, type WireOp } from './sync_api';
+import { RecordFormatError } from './sync_apply';
+import { PushService, SyncBlockedException } from './push_service';
+
+const clock = testClock(T0);
+const S = T0 + 5_000; // the server's stamp time in answers
+
+const pushFor = (db: AppDatabase, api: SyncApi) => new PushService({ db, api, now: clock });
+
+/** Accepts every operation sent, stamping it at S. */
+const acceptAll = (ops: readonly WireOp[]): Reply =>
+  json(pushAnswer(ops.map((op) => pushResult(op.op_id, { stamp: iso(S) }))));
+
+const ids = (n: number, prefix = 'op-') =>
+  Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+
+const item = (db: AppDatabase, id = 'item-1') => db.read((r) => r.selectByKey(itemsTable, id));
+const queuedIds = async (db: AppDatabase) => (await queued(db)).map((op) => op.opId);
+
+describe('against a scripted server', () => {
+  let server: ScriptedSyncServer;
+  let db: AppDatabase;
+
+  beforeEach(async () => {
+    server = await ScriptedSyncServer.start();
+    db = openNodeDatabase();
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.close();
+  });
+
+  test('250 operations go out as 100, 100 and 50 in queue order; the skew is kept', async () => {
+    await queueOps(
+      db,
+      ids(250).map((opId) => ({ opId })),
+    );
+    server.onPush((ops) =>
+      json(
+        pushAnswer(
+          ops.map((op) => pushResult(op.op_id)),
+          -900,
+        ),
+      ),
+    );
+    const outcome = await pushFor(db, server.syncApi()).push();
+    expect(server.pushes().map((batch) => batch.length)).toEqual([100, 100, 50]);
+    expect(
+      server
+        .pushes()
+        .flat()
+        .map((op) => op.op_id),
+    ).toEqual(ids(250));
+    expect(outcome).toMatchObject({ handled: 250, rejected: [] });
+    expect(await queued(db)).toEqual([]);
+    expect((await syncState(db))?.skewMs).toBe(-900);
+  });
+
+  test('the wire form: client_ts in UTC with milliseconds, data decoded', async () => {
+    await queueOps(db, [
+      {
+        opId: 'op-1',
+        clientTs: Date.UTC(2024, 2, 7, 9, 5, 0),
+        data: { level: 'empty', on_list: true },
+      },
+    ]);
+    server.onPush(acceptAll);
+    await pushFor(db, server.syncApi()).push();
+    expect(server.pushes()).toEqual([
+      [
+        {
+          op_id: 'op-1',
+          client_ts: '2024-03-07T09:05:00.000Z',
+          entity: 'item',
+          action: 'update',
+          id: 'item-1',
+          data: { level: 'empty', on_list: true },
+        },
+      ],
+    ]);
+  });
+
+  test("a correction's void goes one batch after the create it depends on", async () => {
+    await queueOps(db, [
+      {
+        opId: 'op-create',
+        entity: 'purchase',
+        action: 'create',
+        recordId: 'purchase-2',
+        data: { item_id: 'item-1' },
+      },
+      {
+        opId: 'op-void',
+        entity: 'purchase',
+        action: 'void',
+        recordId: 'purchase-1',
+        data: {},
+        dependsOn: 'OP-CREATE',
+      },
+      { opId: 'op-other' },
+    ]);
+    server.onPush(acceptAll);
+    await pushFor(db, server.syncApi()).push();
+    expect(server.pushes().map((batch) => batch.map((op) => op.op_id))).toEqual([
+      ['op-create', 'op-other'],
+      ['op-void'],
+    ]);
+  });
+
+  test('an unanswered operation stays as it was; unknown result ids are ignored; ids match in any case', async () => {
+    await queueOps(db, [{ opId: 'op-a' }, { opId: 'op-b', attempts: 2 }, { opId: 'op-c' }]);
+    server.onPush(() =>
+      json(pushAnswer([pushResult('OP-A'), pushResult('op-zzz'), pushResult('op-C')])),
+    );
+    const service = pushFor(db, server.syncApi());
+    expect(await service.push()).toMatchObject({ handled: 2 });
+    expect(server.pushes()).toHaveLength(1); // not sent again in the same run
+    expect(await queued(db)).toMatchObject([{ opId: 'op-b', attempts: 2, lastError: null }]);
+    await service.push();
+    expect(server.pushes().map((b) => b.map((op) => op.op_id))).toEqual([
+      ['op-a', 'op-b', 'op-c'],
+      ['op-b'],
+    ]);
+  });
+
+  test("an accepted operation's stamps take the server's time where the operation still owns them", async () => {
+    const own = 'Op-Del';
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({
+          deletedAt: T0,
+          deletedAtLwwAt: T0,
+          deletedAtLwwOp: 'op-del',
+          onListLwwAt: T0,
+          onListLwwOp: 'OP-DEL',
+          nameLwwAt: T0 + 9,
+          nameLwwOp: 'op-later',
+        }),
+      ),
+    );
+    await queueOps(db, [
+      { opId: own, data: { deleted: true, on_list: false } },
+      { opId: 'op-later', data: { name: 'Ayran' } },
+    ]);
+    server.onPush(() => json(pushAnswer([pushResult('op-del', { stamp: iso(S) })])));
+    await pushFor(db, server.syncApi()).push();
+    expect(await item(db)).toMatchObject({
+      deletedAt: S,
+      deletedAtLwwAt: S,
+      deletedAtLwwOp: 'op-del',
+      onListLwwAt: S,
+      onListLwwOp: 'OP-DEL',
+      nameLwwAt: T0 + 9,
+      nameLwwOp: 'op-later',
+      levelLwwAt: T0 - 60_000,
+    });
+  });
+
+  test.each([
+    [{ level: 'overwritten' }, 'empty'],
+    [{ level: 'applied' }, 'low'],
+  ])('an accepted update with verdicts %j ends with level %s', async (fields, level) => {
+    await db.transaction((tx) =>
+      tx.insert(itemsTable, itemRow({ level: 'low', levelLwwAt: T0, levelLwwOp: 'op-1' })),
+    );
+    await queueOps(db, [{ opId: 'op-1', data: { level: 'low' } }]);
+    const current = itemRecord({ level: 'empty' }, { at: T0 + 60_000, op: 'op-other-phone' });
+    server.onPush(() => json(pushAnswer([pushResult('op-1', { stamp: iso(S), fields, current })])));
+    await pushFor(db, server.syncApi()).push();
+    expect((await item(db))?.level).toBe(level);
+  });
+
+  test('a refused item update: the item becomes current, later queued updates are laid back on top', async () => {
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({ level: 'low', levelLwwAt: T0, levelLwwOp: 'op-1', name: 'Yerel' }),
+      ),
+    );
+    await queueOps(db, [
+      { opId: 'op-1', data: { level: 'low' }, clientTs: T0 },
+      { opId: 'op-2', data: { name: 'Süt 2' }, clientTs: T0 + 10 },
+      { opId: 'op-3', data: { on_list: true }, clientTs: T0 + 20 },
+    ]);
+    const serverStamp = { at: T0 - 100, op: 'srv' };
+    server.onPush(() =>
+      json(
+        pushAnswer(
+          [
+            pushResult('op-1', {
+              status: 'rejected',
+              error: { code: 'forbidden' },
+              current: itemRecord({ name: 'Sunucu', level: 'half' }, serverStamp),
+            }),
+            pushResult('op-3', { stamp: iso(S) }),
+          ],
+          1000,
+        ),
+      ),
+    );
+    const outcome = await pushFor(db, server.syncApi()).push();
+    expect(outcome.rejected).toEqual([
+      { kind: 'rejected', opId: 'op-1', entity: 'item', recordId: 'item-1', code: 'forbidden' },
+    ]);
+    expect(await item(db)).toMatchObject({
+      level: 'half',
+      levelLwwOp: 'srv',
+      name: 'Süt 2',
+      nameLwwAt: T0 + 10 + 1000,
+      nameLwwOp: 'op-2',
+      onList: true,
+      onListLwwAt: S,
+      onListLwwOp: 'op-3',
+    });
+    expect(await queuedIds(db)).toEqual(['op-2']); // not answered: stays queued, laid on top meanwhile
+  });
+
+  test('a refused catalog rename: current comes back, a later queued sort order stays on top and queued', async () => {
+    await db.transaction((tx) => tx.insert(categoriesTable, categoryRow({ name: 'Yerel' })));
+    await queueOps(db, [
+      { opId: 'op-1', entity: 'category', recordId: 'cat-1', data: { name: 'Yerel' } },
+      {
+        opId: 'op-2',
+        entity: 'category',
+        recordId: 'cat-1',
+        data: { sort_order: 4 },
+        clientTs: T0 + 10,
+      },
+    ]);
+    server.onPush((ops) =>
+      json(
+        pushAnswer(
+          ops[0]?.op_id === 'op-1'
+            ? [
+                pushResult('op-1', {
+                  status: 'rejected',
+                  current: categoryRecord({ name: 'Sunucu' }),
+                }),
+              ]
+            : [],
+        ),
+      ),
+    );
+    await pushFor(db, server.syncApi()).push();
+    expect(await db.read((r) => r.selectByKey(categoriesTable, 'cat-1'))).toMatchObject({
+      name: 'Sunucu',
+      sortOrder: 4,
+      sortOrderLwwOp: 'op-2',
+      sortOrderLwwAt: T0 + 10,
+    });
+    expect(await queuedIds(db)).toEqual(['op-2']);
+  });
+
+  test('a refused create without current removes the record and its operations; a refused create takes back the void that needed it', async () => {
+    await db.transaction(async (tx) => {
+      await tx.insert(itemsTable, itemRow({ id: 'new-item', serverSeq: 0 }));
+      await tx.insert(purchasesTable, purchaseRow({ id: 'old', voidedAt: T0, voidedBy: 'user-1' }));
+      await tx.insert(purchasesTable, purchaseRow({ id: 'replacement', serverSeq: 0 }));
+    });
+    await queueOps(db, [
+      { opId: 'op-create', action: 'create', recordId: 'new-item' },
+      { opId: 'op-level', recordId: 'new-item' },
+      {
+        opId: 'op-p',
+        entity: 'purchase',
+        action: 'create',
+        recordId: 'replacement',
+        data: { item_id: 'item-1' },
+      },
+      {
+        opId: 'op-void',
+        entity: 'purchase',
+        action: 'void',
+        recordId: 'old',
+        data: {},
+        dependsOn: 'op-p',
+      },
+    ]);
+    server.onPush((ops) =>
+      json(
+        pushAnswer(
+          ops.map((op) =>
+            pushResult(op.op_id, op.action === 'create' ? { status: 'rejected' } : {}),
+          ),
+        ),
+      ),
+    );
+    const outcome = await pushFor(db, server.syncApi()).push();
+    expect(outcome.rejected.map((r) => r.opId)).toEqual(['op-create', 'op-p']);
+    expect(await item(db, 'new-item')).toBeUndefined();
+    expect(await db.all('SELECT id, voided_at FROM purchases ORDER BY id')).toEqual([
+      { id: 'old', voided_at: null },
+    ]);
+    expect(await queued(db)).toEqual([]);
+    expect(server.pushes()).toHaveLength(1); // the void never went out
+  });
+
+  describe('a batch refused as malformed', () => {
+    // Eight updates of existing items; the server refuses any batch holding a bad one.
+    async function run(bad: readonly number[]) {
+      const opIds = ids(8);
+      await db.transaction((tx) =>
+        tx.insertMany(
+          itemsTable,
+          opIds.map((_, i) => itemRow({ id: `item-${i}` })),
+        ),
+      );
+      await queueOps(
+        db,
+        opIds.map((opId, i) => ({ opId, recordId: `item-${i}` })),
+      );
+      const badIds = new Set(bad.map((i) => opIds[i]));
+      server.onPush((ops) =>
+        ops.some((op) => badIds.has(op.op_id))
+          ? errorReply(400, 'validation_error')
+          : acceptAll(ops),
+      );
+      const result = await pushFor(db, server.syncApi())
+        .push()
+        .catch((e: unknown) => e);
+      return { result, opIds };
+    }
+
+    test('the bisection finds position 5 alone; the other seven are answered', async () => {
+      const { result, opIds } = await run([5]);
+      expect(result).toMatchObject({
+        handled: 8,
+        rejected: [{ kind: 'malformed', opId: opIds[5] }],
+      });
+      expect(server.pushes().map((b) => b.length)).toEqual([8, 8, 4, 4, 2, 1, 1, 2]);
+      expect(await db.all('SELECT op_id, error FROM failed_ops')).toEqual([
+        { op_id: opIds[5], error: 'validation_error' },
+      ]);
+      expect(await queued(db)).toEqual([]);
+      expect((await syncState(db))?.needsFull).toBe(true);
+    });
+
+    test('positions 0 and 1 block the push; nothing is archived, the queue keeps everything', async () => {
+      const { result, opIds } = await run([0, 1]);
+      expect(result).toBeInstanceOf(SyncBlockedException);
+      expect(String(result)).toBe(
+        'SyncBlockedException: every operation of a batch was refused as malformed',
+      );
+      expect(server.pushes().map((b) => b.length)).toEqual([8, 8, 4, 2, 1, 1]);
+      expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+      expect(await queuedIds(db)).toEqual(opIds);
+      expect((await queued(db)).map((op) => op.attempts)).toEqual([5, 5, 3, 3, 2, 2, 2, 2]);
+    });
+
+    test('positions 2 and 5 are both archived', async () => {
+      const { result, opIds } = await run([2, 5]);
+      expect(result).toMatchObject({ handled: 8 });
+      expect(await db.all('SELECT op_id FROM failed_ops ORDER BY id')).toEqual([
+        { op_id: opIds[2] },
+        { op_id: opIds[5] },
+      ]);
+      expect(await queued(db)).toEqual([]);
+    });
+  });
+
+  test('a malformed create goes with its record and later updates; dependents are archived too', async () => {
+    await db.transaction((tx) => tx.insert(itemsTable, itemRow({ id: 'new-item', serverSeq: 0 })));
+    const ops: QueuedOp[] = [
+      { opId: 'op-create', action: 'create', recordId: 'new-item' },
+      {
+        opId: 'op-dep',
+        entity: 'purchase',
+        action: 'void',
+        recordId: 'p',
+        data: {},
+        dependsOn: 'op-create',
+      },
+    ];
+    await queueOps(db, ops);
+    let first = true;
+    server.onPush(async (sent) => {
+      if (first) {
+        // The user changes the new item while the batch is in flight.
+        first = false;
+        await queueOps(db, [{ opId: 'op-level', recordId: 'new-item' }]);
+      }
+      return sent.some((op) => op.op_id === 'op-create')
+        ? errorReply(400, 'validation_error')
+        : acceptAll(sent);
+    });
+    const outcome = await pushFor(db, server.syncApi()).push();
+    expect(outcome.rejected).toHaveLength(1);
+    expect(await db.all('SELECT op_id, error FROM failed_ops ORDER BY id')).toEqual([
+      { op_id: 'op-create', error: 'validation_error' },
+      { op_id: 'op-dep', error: 'dependency_failed' },
+      { op_id: 'op-level', error: 'dependency_failed' },
+    ]);
+    expect(await item(db, 'new-item')).toBeUndefined();
+    expect(await queued(db)).toEqual([]);
+    expect((await syncState(db))?.needsFull ?? false).toBe(false);
+  });
+
+  test('a failed send counts against every operation of the batch and keeps 200 characters of the text', async () => {
+    await queueOps(db, [{ opId: 'op-1', attempts: 3 }, { opId: 'op-2' }]);
+    server.onPush(() => ({
+      status: 500,
+      json: { error: { code: 'boom', message: 'x'.repeat(300) } },
+    }));
+    const failure = await pushFor(db, server.syncApi())
+      .push()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    const rows = await queued(db);
+    expect(rows.map((op) => op.attempts)).toEqual([4, 1]);
+    expect(rows[0]?.lastError).toBe(String(failure).slice(0, 200));
+    expect(rows[0]?.lastError).toHaveLength(200);
+  });
+
+  test('a push during a run joins it and makes one more pass', async () => {
+    await queueOps(db, [{ opId: 'op-1' }]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.onPush(async (ops) => {
+      if (ops[0]?.op_id === 'op-1') await held;
+      return acceptAll(ops);
+    });
+    const service = pushFor(db, server.syncApi());
+    const first = service.push();
+    while (server.pushes().length === 0) await new Promise((r) => setTimeout(r, 5));
+    await queueOps(db, [{ opId: 'op-2' }]);
+    const second = service.push();
+    const third = service.push();
+    release();
+    const outcomes = await Promise.all([first, second, third]);
+    expect(outcomes.map((o) => o.handled)).toEqual([2, 2, 2]);
+    expect(server.pushes().map((b) => b.map((op) => op.op_id))).toEqual([['op-1'], ['op-2']]);
+  });
+});
+
+// A queue that exercises every verdict at once, and its answer.
+async function seedPush(db: AppDatabase): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.insert(itemsTable, itemRow({ levelLwwOp: 'op-accept', levelLwwAt: T0 }));
+    await tx.insert(itemsTable, itemRow({ id: 'item-2', levelLwwOp: 'op-over', levelLwwAt: T0 }));
+    await tx.insert(itemsTable, itemRow({ id: 'item-3', levelLwwOp: 'op-refuse', levelLwwAt: T0 }));
+    await tx.insert(itemsTable, itemRow({ id: 'item-4', serverSeq: 0 }));
+    await tx.insert(categoriesTable, categoryRow());
+    await tx.insert(syncStateTable, {
+      id: 1,
+      familyId: 'fam',
+      seq: 3,
+      skewMs: 0,
+      needsFull: false,
+    });
+  });
+  await queueOps(db, [
+    { opId: 'op-accept', data: { level: 'low', deleted: true } },
+    { opId: 'op-over', recordId: 'item-2', data: { level: 'half' } },
+    { opId: 'op-refuse', recordId: 'item-3' },
+    { opId: 'op-later', recordId: 'item-3', data: { name: 'Sonra' }, clientTs: T0 + 1 },
+    { opId: 'op-create', action: 'create', recordId: 'item-4' },
+    { opId: 'op-cat', entity: 'category', recordId: 'cat-1', data: { name: 'Yeni' } },
+  ]);
+}
+
+const answer = pushAnswer(
+  [
+    pushResult('op-accept', { stamp: iso(S), fields: { level: 'applied', deleted: 'applied' } }),
+    pushResult('op-over', {
+      stamp: iso(S),
+      fields: { level: 'overwritten' },
+      current: itemRecord({ id: 'item-2', level: 'empty' }, { at: S + 1, op: 'x' }),
+    }),
+    pushResult('op-refuse', {
+      status: 'rejected',
+      error: { code: 'conflict' },
+      current: itemRecord({ id: 'item-3', level: 'full' }),
+    }),
+    pushResult('op-create', { status: 'rejected', error: { code: 'not_found' } }),
+    pushResult('op-cat', { stamp: iso(S) }),
+  ],
+  250,
+);
+
+describe('atomicity', () => {
+  test('a failure at any statement of a push answer leaves the store as before it', async () => {
+    await expectEachFaultRollsBack(
+      async () => {
+        const { db, driver } = openFaultyDatabase();
+        await seedPush(db);
+        const api = new SyncApi(new FakeRequester(() => answer));
+        const service = pushFor(db, api);
+        return { db, driver, act: () => service.push() };
+      },
+      (log) => beginOf(log, /"skew_ms"/),
+    );
+  });
+
+  test('a failure at any statement of a quarantine leaves the store as before it', async () => {
+    await expectEachFaultRollsBack(
+      async () => {
+        const { db, driver } = openFaultyDatabase();
+        await seedPush(db);
+        const api = new SyncApi(
+          new FakeRequester((call) => {
+            const ops = (call.body as { ops: WireOp[] }).ops;
+            if (ops.some((op) => op.op_id === 'op-create' || op.op_id === 'op-over'))
+              throw validationError();
+            return pushAnswer(ops.map((op) => pushResult(op.op_id)));
+          }),
+        );
+        const service = pushFor(db, api);
+        return { db, driver, act: () => service.push() };
+      },
+      (log) => beginOf(log, /INSERT INTO "failed_ops"/),
+    );
+  });
+});
+
+describe('malformed answers', () => {
+  test('1,000 mutated push answers never crash; a failed answer changes nothing but the send counters', async () => {
+    const random = seededRandom(4_4_2024);
+    const withoutCounters = (d: Awaited<ReturnType<typeof dump>>) => ({
+      ...d,
+      pending_ops: d['pending_ops']?.map(({ attempts: _a, last_error: _e, ...rest }) => rest),
+    });
+    let failures = 0;
+    for (let i = 0; i < 1000; i++) {
+      const mutated = mutateAnswer(answer, random);
+      const db = openNodeDatabase();
+      await seedPush(db);
+      const before = await dump(db);
+      let calls = 0;
+      const api = new SyncApi(
+        new FakeRequester((call) =>
+          calls++ === 0
+            ? mutated
+            : pushAnswer((call.body as { ops: WireOp[] }).ops.map((op) => pushResult(op.op_id))),
+        ),
+      );
+      const error = await pushFor(db, api)
+        .push()
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      if (error !== undefined) {
+        failures++;
+        if (!(error instanceof ResponseFormatError || error instanceof RecordFormatError)) {
+          throw new Error(`case ${i}: unexpected ${String(error)} for ${JSON.stringify(mutated)}`);
+        }
+        expect(withoutCounters(await dump(db))).toEqual(withoutCounters(before));
+      } else {
+        // Whatever was not answered is queued exactly as before.
+        const left = await queued(db);
+        for (const op of left) expect(op.attempts).toBe(0);
+      }
+      await db.close();
+    }
+    expect(failures).toBeGreaterThan(200);
+  });
+});

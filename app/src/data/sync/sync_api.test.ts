@@ -1,0 +1,166 @@
+import { ResponseFormatError } from '../../core/api/json';
+import { ApiException } from '../../core/api/api_exception';
+import {
+  catalogRecord,
+  categoryRecord,
+  fullAnswer,
+  itemRecord,
+  memberRecord,
+  pullAnswer,
+  purchaseRecord,
+  pushAnswer,
+  pushResult,
+} from '../../../test/sync_fixtures';
+import {
+  errorReply,
+  json,
+  PULL_PATH,
+  PUSH_PATH,
+  ScriptedSyncServer,
+} from '../../../test/scripted_sync_server';
+import type { SyncApi } from './sync_api';
+
+let server: ScriptedSyncServer;
+let api: SyncApi;
+
+beforeEach(async () => {
+  server = await ScriptedSyncServer.start();
+  api = server.syncApi();
+});
+
+afterEach(() => server.close());
+
+describe('requests', () => {
+  test('pull asks for the changes after a sequence number, 500 at a time, with the token', async () => {
+    server.onPull(() => json(pullAnswer([], 0)));
+    await api.pull(0);
+    const [request] = server.requests(PULL_PATH);
+    expect(request?.method).toBe('GET');
+    expect(Object.fromEntries(request?.query ?? [])).toEqual({ since_seq: '0', limit: '500' });
+  });
+
+  test('push sends client_now and the operations in the order given, times with milliseconds', async () => {
+    server.onPush(() => json(pushAnswer([])));
+    const op = {
+      op_id: 'op-1',
+      client_ts: '2024-03-07T09:05:00.000Z',
+      entity: 'item',
+      action: 'update',
+      id: 'i',
+      data: { level: 'low' },
+    };
+    await api.push(Date.UTC(2024, 2, 7, 9, 5, 1), [op, { ...op, op_id: 'op-2' }]);
+    expect(server.requests(PUSH_PATH)[0]?.body).toEqual({
+      client_now: '2024-03-07T09:05:01.000Z',
+      ops: [op, { ...op, op_id: 'op-2' }],
+    });
+  });
+});
+
+describe('answers', () => {
+  test('a full snapshot lists categories, brands, stores, members, items, purchases in that order', async () => {
+    server.onFull(
+      json(
+        fullAnswer(77.9, {
+          purchases: [purchaseRecord()],
+          items: [itemRecord()],
+          members: [memberRecord()],
+          stores: [catalogRecord({ id: 's' })],
+          brands: [catalogRecord({ id: 'b' })],
+          categories: [categoryRecord()],
+        }),
+      ),
+    );
+    const snapshot = await api.full();
+    expect(snapshot.seq).toBe(77);
+    expect(snapshot.changes.map((c) => c.entity)).toEqual([
+      'category',
+      'brand',
+      'store',
+      'member',
+      'item',
+      'purchase',
+    ]);
+  });
+
+  test('an empty snapshot has no changes', async () => {
+    server.onFull(json(fullAnswer(4)));
+    expect(await api.full()).toEqual({ seq: 4, changes: [] });
+  });
+
+  test('push results: null fields and stamp are absent, error code and current kept, case of op ids kept', async () => {
+    server.onPush(() =>
+      json(
+        pushAnswer(
+          [
+            pushResult('OP-1', {
+              stamp: '2024-03-07T12:05:00.5+03:00',
+              fields: { level: 'overwritten' },
+            }),
+            pushResult('op-2', {
+              status: 'rejected',
+              error: { code: 'not_found', message: 'gone' },
+              current: itemRecord(),
+            }),
+            pushResult('op-3', { fields: null, stamp: null, error: null }),
+          ],
+          -900.7,
+        ),
+      ),
+    );
+    const answer = await api.push(0, []);
+    expect(answer.skewMs).toBe(-900);
+    expect(answer.results).toEqual([
+      {
+        opId: 'OP-1',
+        status: 'applied',
+        stamp: Date.UTC(2024, 2, 7, 9, 5, 0, 500),
+        fields: { level: 'overwritten' },
+      },
+      { opId: 'op-2', status: 'rejected', fields: {}, code: 'not_found', current: itemRecord() },
+      { opId: 'op-3', status: 'applied', fields: {} },
+    ]);
+  });
+
+  test.each([
+    ['pull', 'not an object', []],
+    ['pull', 'changes missing', { next_seq: 1, has_more: false }],
+    ['pull', 'change without entity', pullAnswer([{ record: {} } as never], 1)],
+    [
+      'pull',
+      'record not an object',
+      { changes: [{ entity: 'item', record: [] }], next_seq: 1, has_more: false },
+    ],
+    ['pull', 'next_seq a text', { changes: [], next_seq: '1', has_more: false }],
+    ['pull', 'has_more a number', { changes: [], next_seq: 1, has_more: 1 }],
+    ['full', 'seq missing', { ...fullAnswer(1), seq: undefined }],
+    ['full', 'a list missing', { ...fullAnswer(1), stores: undefined }],
+    ['full', 'an entry not an object', fullAnswer(1, { items: ['x' as never] })],
+    ['push', 'skew_ms missing', { results: [] }],
+    ['push', 'results not a list', { skew_ms: 0, results: {} }],
+    ['push', 'op_id missing', pushAnswer([{ status: 'applied' }])],
+    ['push', 'stamp a number', pushAnswer([pushResult('o', { stamp: 5 })])],
+    ['push', 'stamp not a time', pushAnswer([pushResult('o', { stamp: 'yesterday' })])],
+    ['push', 'a verdict not a text', pushAnswer([pushResult('o', { fields: { level: 1 } })])],
+    ['push', 'error a text', pushAnswer([pushResult('o', { error: 'bad' })])],
+    ['push', 'current a list', pushAnswer([pushResult('o', { current: [] })])],
+  ])('%s fails on a malformed answer (%s) with a format error', async (call, _what, body) => {
+    server
+      .onPull(() => json(body))
+      .onFull(json(body))
+      .onPush(() => json(body));
+    const promise = call === 'pull' ? api.pull(1) : call === 'full' ? api.full() : api.push(0, []);
+    await expect(promise).rejects.toThrow(ResponseFormatError);
+  });
+
+  test('a body that is not JSON is a format error too; a refusal is an ApiException', async () => {
+    server.onPull(() => ({ text: '{"changes": [' }));
+    await expect(api.pull(1)).rejects.toThrow(ResponseFormatError);
+    server.onPull(() => errorReply(429, 'rate_limited', { 'retry-after': '12' }));
+    await expect(api.pull(1)).rejects.toMatchObject({
+      constructor: ApiException,
+      status: 429,
+      retryAfter: 12,
+    });
+  });
+});

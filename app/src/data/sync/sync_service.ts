@@ -1,0 +1,150 @@
+import type { AppDatabase } from '../db/app_database';
+import type { Executor } from '../db/sql_database';
+import { syncStateTable, type SyncStateData } from '../db/tables';
+import { replayPendingOps } from './queue_replay';
+import type { SyncApi } from './sync_api';
+import { SyncApplier } from './sync_apply';
+
+/** The server's sequence numbers are inconsistent; the run stops before the cursor is damaged. */
+export class SyncException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncException';
+  }
+}
+
+/** Brings the local store up to the server's state for a family. */
+export interface SyncRunner {
+  sync(familyId: string): Promise<void>;
+}
+
+/** Lays the still-queued operations over freshly loaded rows, inside the caller's transaction. */
+export type ReplayPendingOps = (tx: Executor, userId: string) => Promise<void>;
+
+export interface SyncServiceDeps {
+  readonly db: AppDatabase;
+  readonly api: SyncApi;
+  readonly applier?: SyncApplier;
+  /** The signed-in user's id; fails when nobody is signed in. */
+  readonly signedInUserId: () => string | Promise<string>;
+  /** Defaults to the app's queue replay. */
+  readonly replayPendingOps?: ReplayPendingOps;
+  /** Device clock, ms since the epoch. */
+  readonly now: () => number;
+}
+
+const STATE_ID = 1;
+
+/**
+ * Pull and full snapshot. Every page is committed together with the sequence number it reaches,
+ * and a snapshot together with its own, so a run broken off anywhere leaves a store that is
+ * consistent at some sequence number, and the next run continues from exactly there.
+ *
+ *   idle ──sync()──▶ running ──done──▶ idle
+ *                      │  ▲
+ *            sync()    └──┘ rerun flag: one more pass after the current one
+ */
+export class SyncService implements SyncRunner {
+  private readonly _db: AppDatabase;
+  private readonly _api: SyncApi;
+  private readonly _applier: SyncApplier;
+  private readonly _userId: () => string | Promise<string>;
+  private readonly _replay: ReplayPendingOps;
+  private readonly _now: () => number;
+  private _inFlight: Promise<void> | undefined;
+  private _rerun = false;
+
+  constructor(deps: SyncServiceDeps) {
+    this._db = deps.db;
+    this._api = deps.api;
+    this._applier = deps.applier ?? new SyncApplier();
+    this._userId = deps.signedInUserId;
+    this._replay = deps.replayPendingOps ?? ((tx, userId) => replayPendingOps(deps.db, userId, tx));
+    this._now = deps.now;
+  }
+
+  /** A call during a run joins it and asks for one more pass; its family id is not used. */
+  sync(familyId: string): Promise<void> {
+    if (this._inFlight !== undefined) {
+      this._rerun = true;
+      return this._inFlight;
+    }
+    const run = this._run(familyId).finally(() => {
+      if (this._inFlight === run) this._inFlight = undefined;
+    });
+    this._inFlight = run;
+    return run;
+  }
+
+  private async _run(familyId: string): Promise<void> {
+    do {
+      this._rerun = false;
+      await this._once(familyId);
+    } while (this._rerun);
+  }
+
+  private async _once(familyId: string): Promise<void> {
+    let state = await this._readState();
+    if (state !== undefined && state.familyId !== null && state.familyId !== familyId) {
+      // Another family: nothing of the old one may survive, queued changes included.
+      await this._db.wipe();
+      state = undefined;
+    }
+    const start =
+      state === undefined || state.seq === null || state.needsFull
+        ? await this._full(familyId)
+        : state.seq;
+    await this._pull(familyId, start);
+  }
+
+  private async _full(familyId: string): Promise<number> {
+    const snapshot = await this._api.full();
+    await this._db.transaction(async (tx) => {
+      await this._db.clearSyncedTables(tx);
+      await this._applier.apply(tx, snapshot.changes);
+      await this._replay(tx, await this._userId());
+      await this._writeState(tx, familyId, snapshot.seq, false);
+    });
+    return snapshot.seq;
+  }
+
+  private async _pull(familyId: string, from: number): Promise<void> {
+    let since = from;
+    for (;;) {
+      const page = await this._api.pull(since);
+      if (page.nextSeq < since) {
+        throw new SyncException(`server moved the cursor backwards (${since} → ${page.nextSeq})`);
+      }
+      await this._db.transaction(async (tx) => {
+        await this._applier.apply(tx, page.changes);
+        await this._writeState(tx, familyId, page.nextSeq);
+      });
+      if (!page.hasMore) return;
+      if (page.nextSeq === since) {
+        throw new SyncException(
+          `server reports more changes but the cursor did not move (${since})`,
+        );
+      }
+      since = page.nextSeq;
+    }
+  }
+
+  private _readState(): Promise<SyncStateData | undefined> {
+    return this._db.read((r) => r.selectByKey(syncStateTable, STATE_ID));
+  }
+
+  private async _writeState(
+    tx: Executor,
+    familyId: string,
+    seq: number,
+    needsFull?: boolean,
+  ): Promise<void> {
+    await tx.upsert(syncStateTable, {
+      id: STATE_ID,
+      familyId,
+      seq,
+      lastSyncedAt: this._now(),
+      ...(needsFull === undefined ? {} : { needsFull }),
+    });
+  }
+}
