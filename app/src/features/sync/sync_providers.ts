@@ -1,4 +1,4 @@
-import { apiBaseUrlProvider, apiClientProvider } from '../../core/api/api_providers';
+import { apiBaseUrlProvider } from '../../core/api/api_providers';
 import { sessionManagerProvider } from '../../core/auth/session_providers';
 import { notifierProvider, provider } from '../../core/providers';
 import { versionPolicyProvider } from '../../core/version';
@@ -11,10 +11,10 @@ import {
   type Timers,
 } from '../../core/timers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
-import { PushService } from '../../data/sync/push_service';
-import { replayPendingOps } from '../../data/sync/queue_replay';
-import { SyncApi } from '../../data/sync/sync_api';
-import { SyncService } from '../../data/sync/sync_service';
+import {
+  pushRunnerProvider,
+  syncRunnerProvider,
+} from '../../data/providers/sync_service_providers';
 import type { WsClient, WsTransport } from '../../data/sync/ws_client';
 import { ChannelWsTransport } from '../../data/sync/ws_transport';
 import { _signedInUserId, authControllerProvider } from '../auth/auth_providers';
@@ -51,16 +51,8 @@ export const refetchVersionPolicyProvider = provider(
 /** The push and the pull of one sync run, over the family's server and the local store. */
 export const syncCycleRunnerProvider = provider(
   (ref): SyncCycleRunner => {
-    const db = ref.watch(appDatabaseProvider);
-    const api = new SyncApi(ref.watch(apiClientProvider));
-    const push = new PushService({ db, api, now: systemClock });
-    const pull = new SyncService({
-      db,
-      api,
-      signedInUserId: () => _signedInUserId(ref),
-      replayPendingOps: (tx, userId) => replayPendingOps(db, userId, tx),
-      now: systemClock,
-    });
+    const push = ref.watch(pushRunnerProvider);
+    const pull = ref.watch(syncRunnerProvider);
     return { push: () => push.push(), pull: (familyId) => pull.sync(familyId) };
   },
   { name: 'syncCycleRunnerProvider' },
