@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../app_context.js';
+import { authenticate } from '../auth/authenticate.js';
+import { hashSecret, verifySecret } from '../auth/passwords.js';
+import type { IssuedTokens } from '../auth/tokens.js';
+import { ApiError } from '../http/errors.js';
+import { displayName, email, parseOrThrow, password, trimmedText } from '../http/validation.js';
+import { register } from './registration.js';
+import { publicUser, type UserRow } from './users.js';
+
+const loginBody = z.object({ email, password: z.string().min(1).max(128) });
+const registerBody = z
+  .object({
+    email,
+    password,
+    display_name: displayName,
+    family_name: trimmedText(50).optional(),
+    invite_code: z.string().max(64).optional(),
+  })
+  .refine((b) => (b.family_name === undefined) !== (b.invite_code === undefined), {
+    message: 'give either family_name or invite_code',
+  });
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(256) });
+const resetBody = z.object({ email, code: z.string().min(1).max(64), new_password: password });
+const meBody = z.object({ display_name: displayName });
+const changePasswordBody = z.object({
+  current_password: z.string().min(1).max(128),
+  new_password: password,
+});
+
+function sessionAnswer(tokens: IssuedTokens, user: UserRow) {
+  return {
+    access_token: tokens.accessToken,
+    refresh_token: tokens.refreshToken,
+    token_type: 'Bearer',
+    expires_in: tokens.expiresIn,
+    user: publicUser(user),
+  };
+}
+
+const invalidCredentials = (): ApiError =>
+  new ApiError(401, 'invalid_credentials', 'wrong e-mail or password');
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const profile = (user: UserRow) => {
+    const family = ctx.users.family(user.family_id);
+    return {
+      user: publicUser(user),
+      family: family === undefined ? null : { id: family.id, name: family.name },
+    };
+  };
+
+  app.post('/api/v1/auth/login', async (request) => {
+    const body = parseOrThrow(loginBody, request.body);
+    ctx.limiter.take('login', body.email, request.ip);
+    const user = ctx.users.activeByEmail(body.email);
+    if (user === undefined) {
+      await ctx.dummyPasswordCheck(body.password);
+      throw invalidCredentials();
+    }
+    if (!(await verifySecret(body.password, user.password_hash))) throw invalidCredentials();
+    return sessionAnswer(ctx.tokens.startSession(user.id), user);
+  });
+
+  app.post('/api/v1/auth/register', async (request, reply) => {
+    const body = parseOrThrow(registerBody, request.body);
+    ctx.limiter.take('register', body.email, request.ip);
+    const common = { email: body.email, password: body.password, displayName: body.display_name };
+    const user = await register(
+      ctx,
+      body.invite_code !== undefined
+        ? { kind: 'join_family', ...common, inviteCode: body.invite_code }
+        : { kind: 'found_family', ...common, familyName: body.family_name ?? '' },
+    );
+    if (user.role === 'member') ctx.hub.broadcastChange(user.family_id, user.server_seq);
+    void reply.status(201);
+    return sessionAnswer(ctx.tokens.startSession(user.id), user);
+  });
+
+  app.post('/api/v1/auth/refresh', async (request) => {
+    const body = parseOrThrow(refreshBody, request.body);
+    const outcome = ctx.tokens.refresh(body.refresh_token);
+    switch (outcome.kind) {
+      case 'rotated': {
+        const user = ctx.users.byId(outcome.userId);
+        if (user === undefined)
+          throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
+        return sessionAnswer(outcome.tokens, user);
+      }
+      case 'reused':
+        ctx.hub.endSessions([outcome.sessionId]);
+        ctx.logger.warn(`refresh token reused; session ${outcome.sessionId} revoked`);
+        throw new ApiError(
+          401,
+          'refresh_token_reused',
+          'refresh token was already used; session revoked',
+        );
+      case 'invalid':
+        throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
+    }
+  });
+
+  app.post('/api/v1/auth/logout', async (request, reply) => {
+    const body = parseOrThrow(refreshBody, request.body);
+    const sessionId = ctx.tokens.revokeByRefreshToken(body.refresh_token);
+    if (sessionId !== null) ctx.hub.endSessions([sessionId]);
+    return reply.status(204).send();
+  });
+
+  app.post('/api/v1/auth/reset-password', async (request, reply) => {
+    const body = parseOrThrow(resetBody, request.body);
+    ctx.limiter.take('reset', body.email, request.ip);
+    const invalid = new ApiError(
+      400,
+      'invalid_reset_code',
+      'reset code or e-mail is wrong, expired or used',
+    );
+    const user = ctx.users.activeByEmail(body.email);
+    if (user === undefined) {
+      await ctx.dummyPasswordCheck(body.code);
+      throw invalid;
+    }
+    const codeId = await ctx.resetCodes.match(user.id, body.code);
+    if (codeId === null) throw invalid;
+    const hash = await hashSecret(body.new_password, ctx.settings.scryptCost);
+    const ended = ctx.db.transaction(() => {
+      if (!ctx.resetCodes.spend(codeId)) throw invalid;
+      ctx.users.setPasswordHash(user.id, hash);
+      return ctx.tokens.revokeUserSessions(user.id);
+    })();
+    ctx.hub.endSessions(ended);
+    return reply.status(204).send();
+  });
+
+  app.get('/api/v1/auth/me', async (request) => profile(authenticate(ctx, request).user));
+
+  app.patch('/api/v1/auth/me', async (request) => {
+    const { user } = authenticate(ctx, request);
+    const body = parseOrThrow(meBody, request.body);
+    if (body.display_name !== user.display_name) {
+      const seq = ctx.users.setDisplayName(user, body.display_name);
+      ctx.hub.broadcastChange(user.family_id, seq);
+    }
+    return profile({ ...user, display_name: body.display_name });
+  });
+
+  app.post('/api/v1/auth/change-password', async (request, reply) => {
+    const { user, sessionId } = authenticate(ctx, request);
+    const body = parseOrThrow(changePasswordBody, request.body);
+    ctx.limiter.take('login', user.email, request.ip);
+    if (!(await verifySecret(body.current_password, user.password_hash))) {
+      throw new ApiError(400, 'wrong_password', 'current password is wrong');
+    }
+    const hash = await hashSecret(body.new_password, ctx.settings.scryptCost);
+    const ended = ctx.db.transaction(() => {
+      ctx.users.setPasswordHash(user.id, hash);
+      return ctx.tokens.revokeUserSessions(user.id, sessionId);
+    })();
+    ctx.hub.endSessions(ended);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,33 @@
+import type { Users } from './accounts/users.js';
+import type { RateLimiter } from './auth/rate_limit.js';
+import type { TokenStore } from './auth/tokens.js';
+import type { StarterCatalog } from './catalog/starter_catalog.js';
+import type { ServerSettings } from './config.js';
+import type { Db } from './db/database.js';
+import type { ItemEvents } from './events/item_events.js';
+import type { Invites } from './family/invites.js';
+import type { ResetCodes } from './family/reset_codes.js';
+import type { Logger } from './http/logger.js';
+import type { RealtimeHub } from './realtime/ws_hub.js';
+import type { SyncReader } from './sync/pull.js';
+import type { PushProcessor } from './sync/push.js';
+
+/** The long-lived parts every route reaches. */
+export interface AppContext {
+  db: Db;
+  settings: ServerSettings;
+  now: () => number;
+  logger: Logger;
+  users: Users;
+  tokens: TokenStore;
+  limiter: RateLimiter;
+  hub: RealtimeHub;
+  catalog: StarterCatalog;
+  push: PushProcessor;
+  reader: SyncReader;
+  events: ItemEvents;
+  invites: Invites;
+  resetCodes: ResetCodes;
+  /** Same cost as a password check, for unknown addresses. */
+  dummyPasswordCheck: (password: string) => Promise<void>;
+}

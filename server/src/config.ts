@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LogLevel } from './http/logger.js';
+
+export type FamilyCreation = 'open' | 'closed';
+
+export interface VersionPolicy {
+  latest: string;
+  minSupported: string;
+  apkUrl: string | null;
+}
+
+/** Limits for sign-in, registration and password reset; each action has its own buckets. */
+export interface RateLimitSettings {
+  windowS: number;
+  perEmail: number;
+  perClient: number;
+}
+
+export interface RealtimeSettings {
+  authTimeoutMs: number;
+  pingIntervalMs: number;
+  maxSocketsPerUser: number;
+  connectsPerMinute: number;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataFile: string;
+  webDir: string | null;
+  familyCreation: FamilyCreation;
+  version: VersionPolicy;
+  accessTtlS: number;
+  refreshTtlS: number;
+  corsOrigins: string[];
+  rateLimit: RateLimitSettings;
+  realtime: RealtimeSettings;
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptCost: number;
+  now: () => number;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  familyCreation: 'open' as FamilyCreation,
+  version: { latest: '1.0.0', minSupported: '1.0.0', apkUrl: null } as VersionPolicy,
+  accessTtlS: 900,
+  refreshTtlS: 60 * 24 * 3600,
+  corsOrigins: ['http://localhost:8081'],
+  rateLimit: { windowS: 900, perEmail: 10, perClient: 50 } as RateLimitSettings,
+  realtime: {
+    authTimeoutMs: 10_000,
+    pingIntervalMs: 25_000,
+    maxSocketsPerUser: 5,
+    connectsPerMinute: 20,
+  } as RealtimeSettings,
+  scryptCost: 16384,
+};
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultDataFile(): string {
+  return path.join(repoRoot, '.data', 'kilvor.sqlite');
+}
+
+/** The app's web export, when one has been built in this checkout. */
+function defaultWebDir(): string | null {
+  const dir = path.join(repoRoot, 'app', 'dist');
+  return fs.existsSync(path.join(dir, 'index.html')) ? dir : null;
+}
+
+export class ConfigError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['info', 'warn', 'error', 'silent'];
+
+/** Reads the settings of a stand-alone run from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { logLevel: LogLevel } {
+  const wantedLevel = textSetting(env, 'KILVOR_LOG_LEVEL') ?? 'info';
+  const logLevel = LOG_LEVELS.find((level) => level === wantedLevel);
+  if (logLevel === undefined) {
+    throw new ConfigError(`KILVOR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const creation = textSetting(env, 'KILVOR_FAMILY_CREATION') ?? DEFAULTS.familyCreation;
+  if (creation !== 'open' && creation !== 'closed') {
+    throw new ConfigError('KILVOR_FAMILY_CREATION must be "open" or "closed"');
+  }
+  const cors = env.KILVOR_CORS_ORIGINS;
+  return {
+    host: textSetting(env, 'KILVOR_HOST') ?? DEFAULTS.host,
+    port: intSetting(env, 'KILVOR_PORT', DEFAULTS.port, 0),
+    dataFile: textSetting(env, 'KILVOR_DATA') ?? defaultDataFile(),
+    webDir: textSetting(env, 'KILVOR_WEB_DIR') ?? defaultWebDir(),
+    familyCreation: creation,
+    version: {
+      latest: textSetting(env, 'KILVOR_LATEST_VERSION') ?? DEFAULTS.version.latest,
+      minSupported:
+        textSetting(env, 'KILVOR_MIN_SUPPORTED_VERSION') ?? DEFAULTS.version.minSupported,
+      apkUrl: textSetting(env, 'KILVOR_APK_URL') ?? null,
+    },
+    accessTtlS: intSetting(env, 'KILVOR_ACCESS_TTL_S', DEFAULTS.accessTtlS, 1),
+    refreshTtlS: intSetting(env, 'KILVOR_REFRESH_TTL_S', DEFAULTS.refreshTtlS, 60),
+    corsOrigins:
+      cors === undefined
+        ? DEFAULTS.corsOrigins
+        : cors
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter((origin) => origin !== ''),
+    rateLimit: {
+      windowS: intSetting(env, 'KILVOR_RATE_WINDOW_S', DEFAULTS.rateLimit.windowS, 1),
+      perEmail: intSetting(env, 'KILVOR_RATE_PER_EMAIL', DEFAULTS.rateLimit.perEmail, 1),
+      perClient: intSetting(env, 'KILVOR_RATE_PER_CLIENT', DEFAULTS.rateLimit.perClient, 1),
+    },
+    realtime: DEFAULTS.realtime,
+    scryptCost: DEFAULTS.scryptCost,
+    now: Date.now,
+    logLevel,
+  };
+}

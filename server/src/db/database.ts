@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+/** Stamped fields keep the value with the time (ms) and the id of the operation that wrote it. */
+/*
+ * Record tables are keyed (id, family_id): every lookup names the caller's family, and the same
+ * key tells whether an id belongs to another family without a second index.
+ */
+const stamp = (field: string): string =>
+  `${field}_lww_at INTEGER NOT NULL, ${field}_lww_op TEXT NOT NULL`;
+
+const SCHEMA = `
+CREATE TABLE families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seq INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  email TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  removed_at INTEGER,
+  server_seq INTEGER NOT NULL
+);
+-- A removed member's address is free for a new registration.
+CREATE UNIQUE INDEX users_active_email ON users (email) WHERE removed_at IS NULL;
+CREATE INDEX users_family ON users (family_id, server_seq);
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX sessions_user ON sessions (user_id);
+
+CREATE TABLE refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  rotated_at INTEGER
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
+
+CREATE TABLE invites (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  used_by TEXT,
+  revoked_at INTEGER
+);
+CREATE INDEX invites_family ON invites (family_id);
+
+CREATE TABLE reset_codes (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX reset_codes_user ON reset_codes (user_id);
+
+CREATE TABLE categories (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  sort_order INTEGER NOT NULL,
+  deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_by TEXT,
+  server_seq INTEGER NOT NULL,
+  ${stamp('name')}, ${stamp('sort_order')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX categories_seq ON categories (family_id, server_seq);
+
+CREATE TABLE brands (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_by TEXT,
+  server_seq INTEGER NOT NULL,
+  ${stamp('name')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX brands_seq ON brands (family_id, server_seq);
+
+CREATE TABLE stores (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_by TEXT,
+  server_seq INTEGER NOT NULL,
+  ${stamp('name')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX stores_seq ON stores (family_id, server_seq);
+
+CREATE TABLE items (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  category_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  unit TEXT,
+  usual_qty_note TEXT,
+  level TEXT NOT NULL,
+  on_list INTEGER NOT NULL CHECK (on_list IN (0, 1)),
+  deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  created_by TEXT,
+  server_seq INTEGER NOT NULL,
+  ${stamp('name')}, ${stamp('category_id')}, ${stamp('unit')}, ${stamp('usual_qty_note')},
+  ${stamp('level')}, ${stamp('on_list')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX items_seq ON items (family_id, server_seq);
+
+CREATE TABLE purchases (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  brand_id TEXT,
+  store_id TEXT,
+  price REAL,
+  quantity REAL,
+  unit TEXT,
+  purchased_at INTEGER NOT NULL,
+  user_id TEXT NOT NULL,
+  rating TEXT,
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  voided_at INTEGER,
+  voided_by TEXT,
+  server_seq INTEGER NOT NULL,
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX purchases_seq ON purchases (family_id, server_seq);
+
+-- The answer given to each operation (op ids lower-cased), so that a re-sent operation gets it again.
+CREATE TABLE op_results (
+  family_id TEXT NOT NULL,
+  op_id TEXT NOT NULL,
+  result TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (family_id, op_id)
+);
+CREATE INDEX op_results_age ON op_results (created_at);
+
+CREATE TABLE item_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  family_id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT,
+  corrected_ts INTEGER NOT NULL,
+  status TEXT NOT NULL
+);
+CREATE INDEX item_events_item ON item_events (family_id, item_id, corrected_ts, id);
+`;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('wal_autocheckpoint = 10000');
+  const version = db.pragma('user_version', { simple: true });
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `data file has schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`,
+    );
+  }
+  return db;
+}

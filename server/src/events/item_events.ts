@@ -1,0 +1,119 @@
+import type { Db } from '../db/database.js';
+import type { FieldValue } from '../sync/entities.js';
+import { isoTime } from '../sync/stamps.js';
+
+export type EventStatus = 'applied' | 'overwritten';
+
+export interface NewItemEvent {
+  familyId: string;
+  itemId: string;
+  userId: string;
+  userName: string;
+  field: string;
+  oldValue: FieldValue;
+  newValue: FieldValue;
+  correctedTs: number;
+  status: EventStatus;
+}
+
+interface EventRow {
+  id: number;
+  user_name: string;
+  field: string;
+  old_value: string | null;
+  new_value: string | null;
+  corrected_ts: number;
+  status: string;
+}
+
+export interface EventsPage {
+  events: Array<{
+    id: string;
+    user_name: string;
+    field: string;
+    old_value: unknown;
+    new_value: unknown;
+    corrected_ts: string;
+    status: string;
+  }>;
+  next_before: string | null;
+}
+
+/** Cursor of the next older page: the last event's time and id. */
+export function encodeCursor(correctedTs: number, id: number): string {
+  return `${correctedTs}.${id}`;
+}
+
+export function decodeCursor(cursor: string): { ts: number; id: number } | null {
+  const match = /^(-?\d{1,16})\.(\d{1,16})$/.exec(cursor);
+  if (match === null) return null;
+  return { ts: Number(match[1]), id: Number(match[2]) };
+}
+
+const parseStored = (value: string | null): unknown =>
+  value === null ? null : (JSON.parse(value) as unknown);
+
+export class ItemEvents {
+  private readonly insert;
+  private readonly newest;
+  private readonly older;
+
+  constructor(db: Db) {
+    this.insert = db.prepare(
+      `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const columns = 'id, user_name, field, old_value, new_value, corrected_ts, status';
+    this.newest = db.prepare<[string, string, number], EventRow>(
+      `SELECT ${columns} FROM item_events WHERE family_id = ? AND item_id = ?
+        ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
+    );
+    this.older = db.prepare<[string, string, number, number, number, number], EventRow>(
+      `SELECT ${columns} FROM item_events WHERE family_id = ? AND item_id = ?
+          AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))
+        ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
+    );
+  }
+
+  record(event: NewItemEvent): void {
+    this.insert.run(
+      event.familyId,
+      event.itemId,
+      event.userId,
+      event.userName,
+      event.field,
+      JSON.stringify(event.oldValue),
+      JSON.stringify(event.newValue),
+      event.correctedTs,
+      event.status,
+    );
+  }
+
+  /** Newest first; `before` continues after the last event of the previous page. */
+  page(
+    familyId: string,
+    itemId: string,
+    limit: number,
+    before: { ts: number; id: number } | null,
+  ): EventsPage {
+    const rows =
+      before === null
+        ? this.newest.all(familyId, itemId, limit + 1)
+        : this.older.all(familyId, itemId, before.ts, before.ts, before.id, limit + 1);
+    const shown = rows.slice(0, limit);
+    const last = shown[shown.length - 1];
+    return {
+      events: shown.map((row) => ({
+        id: String(row.id),
+        user_name: row.user_name,
+        field: row.field,
+        old_value: parseStored(row.old_value),
+        new_value: parseStored(row.new_value),
+        corrected_ts: isoTime(row.corrected_ts),
+        status: row.status,
+      })),
+      next_before:
+        rows.length > limit && last !== undefined ? encodeCursor(last.corrected_ts, last.id) : null,
+    };
+  }
+}

@@ -1,0 +1,221 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { TokenStore, SessionIdentity } from '../auth/tokens.js';
+import type { RealtimeSettings } from '../config.js';
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+export const CLOSE = {
+  unauthorized: 4401,
+  sessionEnded: 4403,
+  parked: 4409,
+  tooManyConnects: 4429,
+  goingAway: 1001,
+} as const;
+
+/**
+ *  pending --auth ok--> ready --server closes / peer leaves--> gone
+ *     \--no auth in time, refused token, other message--> gone (4401 / 4403)
+ */
+type Connection =
+  | { state: 'pending'; socket: WebSocket; alive: boolean; timer: NodeJS.Timeout }
+  | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; order: number };
+
+export interface FinishedNotice {
+  items: Array<{ id: string; name: string }>;
+  by: { id: string; display_name: string };
+}
+
+function closeWith(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING)
+    socket.close(code, reason);
+}
+
+/** The family channel: announces new sequence numbers and finished items to signed-in sockets. */
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly connections = new Set<Connection>();
+  /** Recent successful authentications per user, for the reconnect limit. */
+  private readonly connects = new Map<string, number[]>();
+  private readonly pinger: NodeJS.Timeout;
+  private readyCount = 0;
+
+  constructor(
+    private readonly tokens: TokenStore,
+    private readonly settings: RealtimeSettings,
+    private readonly now: () => number,
+  ) {
+    this.pinger = setInterval(() => this.pingAll(), settings.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (request.url ?? '').split('?')[0];
+      if (path !== '/ws') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  broadcastChange(familyId: string, seq: number): void {
+    const message = JSON.stringify({ type: 'change', seq });
+    for (const c of this.connections) {
+      if (c.state === 'ready' && c.identity.familyId === familyId) c.socket.send(message);
+    }
+  }
+
+  /** Tells the family's other members that items ran out; the pusher's own devices already know. */
+  notifyFinished(familyId: string, notice: FinishedNotice): void {
+    const message = JSON.stringify({ type: 'notification', kind: 'items_finished', ...notice });
+    for (const c of this.connections) {
+      if (
+        c.state === 'ready' &&
+        c.identity.familyId === familyId &&
+        c.identity.userId !== notice.by.id
+      ) {
+        c.socket.send(message);
+      }
+    }
+  }
+
+  endSessions(sessionIds: readonly string[]): void {
+    const ended = new Set(sessionIds);
+    for (const c of this.connections) {
+      if (c.state === 'ready' && ended.has(c.identity.sessionId))
+        closeWith(c.socket, CLOSE.sessionEnded, 'session ended');
+    }
+  }
+
+  endUser(userId: string): void {
+    for (const c of this.connections) {
+      if (c.state === 'ready' && c.identity.userId === userId)
+        closeWith(c.socket, CLOSE.sessionEnded, 'removed from family');
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pinger);
+    for (const c of this.connections) {
+      if (c.state === 'pending') clearTimeout(c.timer);
+      closeWith(c.socket, CLOSE.goingAway, 'server stopping');
+    }
+    const sockets = [...this.wss.clients];
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    for (const socket of sockets) socket.terminate();
+  }
+
+  private accept(socket: WebSocket): void {
+    const timer = setTimeout(
+      () => closeWith(socket, CLOSE.unauthorized, 'auth expected'),
+      this.settings.authTimeoutMs,
+    );
+    let connection: Connection = { state: 'pending', socket, alive: true, timer };
+    this.connections.add(connection);
+    socket.on('error', () => {
+      // Oversized or broken frames: ws closes the socket itself (1009 for a frame too big).
+    });
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('close', () => {
+      if (connection.state === 'pending') clearTimeout(connection.timer);
+      this.connections.delete(connection);
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (connection.state !== 'pending') return;
+      clearTimeout(connection.timer);
+      const next = this.authenticate(socket, isBinary ? null : data.toString('utf8'));
+      if (next === null) return;
+      this.connections.delete(connection);
+      connection = next;
+      this.connections.add(connection);
+      socket.send(JSON.stringify({ type: 'ready' }));
+    });
+  }
+
+  private authenticate(socket: WebSocket, text: string | null): Connection | null {
+    const token = text === null ? null : readAuthToken(text);
+    if (token === null) {
+      closeWith(socket, CLOSE.unauthorized, 'auth expected');
+      return null;
+    }
+    const check = this.tokens.checkAccess(token);
+    if (check.kind === 'ended') {
+      closeWith(socket, CLOSE.sessionEnded, 'session ended');
+      return null;
+    }
+    if (check.kind !== 'valid') {
+      closeWith(
+        socket,
+        CLOSE.unauthorized,
+        check.kind === 'expired' ? 'token expired' : 'invalid token',
+      );
+      return null;
+    }
+    const { identity } = check;
+    const now = this.now();
+    const recent = (this.connects.get(identity.userId) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= this.settings.connectsPerMinute) {
+      this.connects.set(identity.userId, recent);
+      const waitS = Math.max(1, Math.ceil(((recent[0] ?? now) + 60_000 - now) / 1000));
+      closeWith(socket, CLOSE.tooManyConnects, String(waitS));
+      return null;
+    }
+    recent.push(now);
+    this.connects.set(identity.userId, recent);
+
+    const ownSockets = [...this.connections]
+      .filter(
+        (c): c is Extract<Connection, { state: 'ready' }> =>
+          c.state === 'ready' &&
+          c.identity.userId === identity.userId &&
+          c.socket.readyState === WebSocket.OPEN,
+      )
+      .sort((a, b) => a.order - b.order);
+    for (const old of ownSockets.slice(
+      0,
+      Math.max(0, ownSockets.length - this.settings.maxSocketsPerUser + 1),
+    )) {
+      closeWith(old.socket, CLOSE.parked, 'too many connections');
+    }
+    return { state: 'ready', socket, alive: true, identity, order: ++this.readyCount };
+  }
+
+  /** A socket that did not answer the previous ping is dropped. */
+  private pingAll(): void {
+    const minuteAgo = this.now() - 60_000;
+    for (const [userId, times] of this.connects) {
+      if ((times[times.length - 1] ?? 0) <= minuteAgo) this.connects.delete(userId);
+    }
+    for (const c of this.connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }
+}
+
+function readAuthToken(text: string): string | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, token } = message as { type?: unknown; token?: unknown };
+  return type === 'auth' && typeof token === 'string' && token.length > 0 && token.length <= 512
+    ? token
+    : null;
+}

@@ -1,0 +1,184 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { registerAccountRoutes } from './accounts/accounts_routes.js';
+import { Users } from './accounts/users.js';
+import type { AppContext } from './app_context.js';
+import { makeDummyVerifier } from './auth/passwords.js';
+import { RateLimiter } from './auth/rate_limit.js';
+import { TokenStore } from './auth/tokens.js';
+import { loadStarterCatalog } from './catalog/starter_catalog.js';
+import {
+  DEFAULTS,
+  type FamilyCreation,
+  type RateLimitSettings,
+  type RealtimeSettings,
+  type ServerSettings,
+  type VersionPolicy,
+} from './config.js';
+import { openDatabase } from './db/database.js';
+import { ItemEvents } from './events/item_events.js';
+import { registerItemEventRoutes } from './events/item_events_routes.js';
+import { registerFamilyRoutes } from './family/family_routes.js';
+import { Invites } from './family/invites.js';
+import { ResetCodes } from './family/reset_codes.js';
+import { installCors } from './http/cors.js';
+import { errorBody, makeErrorHandler } from './http/errors.js';
+import { installJsonBodyParser } from './http/json_body.js';
+import { createLogger, type LogLevel, type LogSink } from './http/logger.js';
+import { makeWebHandler } from './http/static_web.js';
+import { RealtimeHub } from './realtime/ws_hub.js';
+import { SyncReader } from './sync/pull.js';
+import { PushProcessor } from './sync/push.js';
+import { registerSyncRoutes } from './sync/sync_routes.js';
+import { registerVersionRoute } from './version_routes.js';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface StartOptions {
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** Defaults to 0: any free port. */
+  port?: number;
+  /** SQLite file; defaults to ':memory:' (nothing kept after close). */
+  dataFile?: string;
+  webDir?: string | null;
+  familyCreation?: FamilyCreation;
+  version?: Partial<VersionPolicy>;
+  accessTtlS?: number;
+  refreshTtlS?: number;
+  corsOrigins?: string[];
+  rateLimit?: Partial<RateLimitSettings>;
+  realtime?: Partial<RealtimeSettings>;
+  /** scrypt N for new password hashes; tests may lower it (e.g. 1024) for speed. */
+  scryptCost?: number;
+  /** Milliseconds since the epoch; every expiry, limit and stamp reads this clock. */
+  now?: () => number;
+  catalogFile?: string;
+  /** Where log lines go; defaults to stdout. */
+  logSink?: LogSink;
+  /** Defaults to "info". */
+  logLevel?: LogLevel;
+}
+
+export interface RunningServer {
+  /** http://host:port, no trailing slash: the app's API base URL. */
+  url: string;
+  /** ws://host:port/ws */
+  wsUrl: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export function resolveSettings(options: StartOptions): ServerSettings {
+  return {
+    host: options.host ?? DEFAULTS.host,
+    port: options.port ?? 0,
+    dataFile: options.dataFile ?? ':memory:',
+    webDir: options.webDir ?? null,
+    familyCreation: options.familyCreation ?? DEFAULTS.familyCreation,
+    version: { ...DEFAULTS.version, ...options.version },
+    accessTtlS: options.accessTtlS ?? DEFAULTS.accessTtlS,
+    refreshTtlS: options.refreshTtlS ?? DEFAULTS.refreshTtlS,
+    corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
+    rateLimit: { ...DEFAULTS.rateLimit, ...options.rateLimit },
+    realtime: { ...DEFAULTS.realtime, ...options.realtime },
+    scryptCost: options.scryptCost ?? DEFAULTS.scryptCost,
+    now: options.now ?? Date.now,
+  };
+}
+
+function buildApp(ctx: AppContext): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: true,
+    // Router refusals (over-long parameters, broken URL encoding) in our error form.
+    frameworkErrors: (_error: Error, _request: unknown, reply: FastifyReply) => {
+      void reply.status(400).send(errorBody('validation_error', 'malformed request path'));
+    },
+  });
+  installJsonBodyParser(app);
+  installCors(app, ctx.settings.corsOrigins);
+  app.setErrorHandler(makeErrorHandler(ctx.logger));
+  app.setNotFoundHandler(makeWebHandler(ctx.settings.webDir));
+
+  // Answers carry tokens and codes: no caching, no sniffing.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+  });
+  // Route patterns only: ids, query strings and bodies stay out of the log.
+  app.addHook('onResponse', async (request, reply) => {
+    const route =
+      request.routeOptions.url ?? (request.url.startsWith('/api/') ? 'unmatched api path' : 'web');
+    ctx.logger.info(
+      `${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  registerVersionRoute(app, ctx.settings.version);
+  registerAccountRoutes(app, ctx);
+  registerFamilyRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerItemEventRoutes(app, ctx);
+  return app;
+}
+
+/** Starts the family server in this process and resolves once it accepts connections. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const now = settings.now;
+  const logger = createLogger(options.logSink ?? process.stdout, options.logLevel ?? 'info', now);
+  const catalog = loadStarterCatalog(options.catalogFile);
+  const db = openDatabase(settings.dataFile);
+  const tokens = new TokenStore(
+    db,
+    { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
+    now,
+  );
+  const events = new ItemEvents(db);
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    logger,
+    users: new Users(db),
+    tokens,
+    limiter: new RateLimiter(settings.rateLimit, now),
+    hub: new RealtimeHub(tokens, settings.realtime, now),
+    catalog,
+    push: new PushProcessor(db, events, now),
+    reader: new SyncReader(db),
+    events,
+    invites: new Invites(db, now),
+    resetCodes: new ResetCodes(db, now, settings.scryptCost),
+    dummyPasswordCheck: makeDummyVerifier(settings.scryptCost),
+  };
+  const app = buildApp(ctx);
+  ctx.hub.attach(app.server);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await ctx.hub.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPart}:${port}`,
+    wsUrl: `ws://${hostPart}:${port}/ws`,
+    host: settings.host,
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        await ctx.hub.close();
+        await app.close();
+        db.close();
+      })()),
+  };
+}

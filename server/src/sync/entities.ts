@@ -1,0 +1,189 @@
+import { isoTime } from './stamps.js';
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export type FieldValue = string | number | boolean | null;
+export type WireRecord = Record<string, FieldValue>;
+
+export type StampedEntity = 'item' | 'category' | 'brand' | 'store';
+export type Entity = StampedEntity | 'purchase' | 'member';
+
+/** How a stamped field is kept in SQLite and written on the wire. */
+type FieldKind = 'text' | 'int' | 'bool' | 'time';
+
+export interface FieldShape {
+  readonly name: string;
+  readonly kind: FieldKind;
+  /** The stamp's columns (and wire members): `name_lww_at`, `name_lww_op`. */
+  readonly atColumn: string;
+  readonly opColumn: string;
+}
+
+export interface StampedShape {
+  readonly entity: StampedEntity;
+  readonly table: 'items' | 'categories' | 'brands' | 'stores';
+  readonly fields: readonly FieldShape[];
+  /** Who is named on the record: the creator of an item, the last writer of a catalog entry. */
+  readonly author: 'created_by' | 'updated_by';
+}
+
+const field = (name: string, kind: FieldKind = 'text'): FieldShape => ({
+  name,
+  kind,
+  atColumn: `${name}_lww_at`,
+  opColumn: `${name}_lww_op`,
+});
+const text = (name: string): FieldShape => field(name);
+
+export const STAMPED: Record<StampedEntity, StampedShape> = {
+  item: {
+    entity: 'item',
+    table: 'items',
+    fields: [
+      text('name'),
+      text('category_id'),
+      text('unit'),
+      text('usual_qty_note'),
+      text('level'),
+      field('on_list', 'bool'),
+      field('deleted_at', 'time'),
+    ],
+    author: 'created_by',
+  },
+  category: {
+    entity: 'category',
+    table: 'categories',
+    fields: [text('name'), field('sort_order', 'int'), field('deleted_at', 'time')],
+    author: 'updated_by',
+  },
+  brand: {
+    entity: 'brand',
+    table: 'brands',
+    fields: [text('name'), field('deleted_at', 'time')],
+    author: 'updated_by',
+  },
+  store: {
+    entity: 'store',
+    table: 'stores',
+    fields: [text('name'), field('deleted_at', 'time')],
+    author: 'updated_by',
+  },
+};
+
+/** A field's value as the merge sees it: booleans as booleans, times as milliseconds. */
+export function fieldFromSql(kind: FieldKind, value: SqlValue): FieldValue {
+  return kind === 'bool' ? value === 1 : value;
+}
+
+export function fieldToSql(kind: FieldKind, value: FieldValue): SqlValue {
+  if (kind === 'bool') return value === true ? 1 : 0;
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+/** How one member of a wire record is read from its column. */
+type MemberKind =
+  'text' | 'text_or_null' | 'number' | 'number_or_null' | 'bool' | 'time' | 'time_or_null';
+
+export interface RecordLayout {
+  /** Columns to select, in member order; each wire member has the name of its column. */
+  readonly columns: readonly string[];
+  readonly kinds: readonly MemberKind[];
+}
+
+function wireValue(kind: MemberKind, value: SqlValue | undefined): FieldValue {
+  const v = value ?? null;
+  switch (kind) {
+    case 'text':
+      return String(v);
+    case 'text_or_null':
+      return v === null ? null : String(v);
+    case 'number':
+      return Number(v);
+    case 'number_or_null':
+      return v === null ? null : Number(v);
+    case 'bool':
+      return v === 1;
+    case 'time':
+      return isoTime(Number(v));
+    case 'time_or_null':
+      return typeof v === 'number' ? isoTime(v) : null;
+  }
+}
+
+const fieldKinds: Record<FieldKind, MemberKind> = {
+  text: 'text_or_null',
+  int: 'number',
+  bool: 'bool',
+  time: 'time_or_null',
+};
+
+function stampedLayout(shape: StampedShape): RecordLayout {
+  const members: Array<[string, MemberKind]> = [['id', 'text']];
+  for (const f of shape.fields) {
+    members.push([f.name, fieldKinds[f.kind]], [f.atColumn, 'time'], [f.opColumn, 'text']);
+  }
+  members.push(['created_at', 'time'], [shape.author, 'text_or_null'], ['server_seq', 'number']);
+  return { columns: members.map((m) => m[0]), kinds: members.map((m) => m[1]) };
+}
+
+export const LAYOUTS: Record<Entity, RecordLayout> = {
+  item: stampedLayout(STAMPED.item),
+  category: stampedLayout(STAMPED.category),
+  brand: stampedLayout(STAMPED.brand),
+  store: stampedLayout(STAMPED.store),
+  purchase: layout([
+    ['id', 'text'],
+    ['item_id', 'text'],
+    ['brand_id', 'text_or_null'],
+    ['store_id', 'text_or_null'],
+    ['price', 'number_or_null'],
+    ['quantity', 'number_or_null'],
+    ['unit', 'text_or_null'],
+    ['purchased_at', 'time'],
+    ['user_id', 'text'],
+    ['rating', 'text_or_null'],
+    ['note', 'text_or_null'],
+    ['created_at', 'time'],
+    ['voided_at', 'time_or_null'],
+    ['voided_by', 'text_or_null'],
+    ['server_seq', 'number'],
+  ]),
+  member: layout([
+    ['id', 'text'],
+    ['display_name', 'text'],
+    ['role', 'text'],
+    ['created_at', 'time'],
+    ['removed_at', 'time_or_null'],
+    ['server_seq', 'number'],
+  ]),
+};
+
+function layout(members: Array<[string, MemberKind]>): RecordLayout {
+  return { columns: members.map((m) => m[0]), kinds: members.map((m) => m[1]) };
+}
+
+/** The wire record of a row read by column name. */
+export function recordOf(entity: Entity, row: SqlRow): WireRecord {
+  const { columns, kinds } = LAYOUTS[entity];
+  const record: WireRecord = {};
+  columns.forEach((column, i) => {
+    record[column] = wireValue(kinds[i] ?? 'text', row[column]);
+  });
+  return record;
+}
+
+/**
+ * The record's JSON text from a row selected in layout order: the same members as `recordOf`,
+ * written without building an object first (pull pages are large).
+ */
+export function recordJsonWriter(entity: Entity): (values: readonly SqlValue[]) => string {
+  const { columns, kinds } = LAYOUTS[entity];
+  const prefixes = columns.map((column, i) => `${i === 0 ? '{' : ','}${JSON.stringify(column)}:`);
+  return (values) => {
+    let out = '';
+    for (let i = 0; i < prefixes.length; i++) {
+      out += prefixes[i] + JSON.stringify(wireValue(kinds[i] ?? 'text', values[i]));
+    }
+    return `${out}}`;
+  };
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../app_context.js';
+import { authenticate } from '../auth/authenticate.js';
+import { badRequest } from '../http/errors.js';
+import { parseOrThrow } from '../http/validation.js';
+import { validatePush } from './op_schema.js';
+
+const wholeNumber = (max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,15}$/, 'expected a whole number')
+    .transform(Number)
+    .pipe(z.number().max(max));
+
+const pullQuery = z.object({
+  since_seq: wholeNumber(Number.MAX_SAFE_INTEGER),
+  limit: wholeNumber(1000).pipe(z.number().min(1)).optional(),
+});
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/v1/sync/pull', async (request, reply) => {
+    const { user } = authenticate(ctx, request);
+    const query = parseOrThrow(pullQuery, request.query);
+    const page = ctx.reader.pull(user.family_id, query.since_seq, query.limit ?? 500);
+    return reply.type(JSON_TYPE).send(page);
+  });
+
+  app.get('/api/v1/sync/full', async (request, reply) => {
+    const { user } = authenticate(ctx, request);
+    return reply.type(JSON_TYPE).send(ctx.reader.full(user.family_id));
+  });
+
+  app.post('/api/v1/sync/push', async (request, reply) => {
+    const { user } = authenticate(ctx, request);
+    const batch = validatePush(request.body);
+    if (!batch.ok) throw badRequest(batch.message);
+    const actor = { userId: user.id, familyId: user.family_id, displayName: user.display_name };
+    const outcome = ctx.push.push(actor, batch.clientNowMs, batch.ops);
+    if (outcome.changedSeq !== null) ctx.hub.broadcastChange(user.family_id, outcome.changedSeq);
+    if (outcome.finished.length > 0) {
+      ctx.hub.notifyFinished(user.family_id, {
+        items: outcome.finished,
+        by: { id: user.id, display_name: user.display_name },
+      });
+    }
+    return reply.type(JSON_TYPE).send(outcome.json);
+  });
+}

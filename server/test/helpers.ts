@@ -1,0 +1,367 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+
+export type WireRecord = Record<string, unknown>;
+
+export interface SessionAnswer {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  user: { id: string; email: string; display_name: string; role: string; family_id: string };
+}
+
+export interface PushResult {
+  op_id: string;
+  status: string;
+  stamp: string | null;
+  fields: Record<string, string> | null;
+  error: { code: string; message: string } | null;
+  current: WireRecord | null;
+}
+
+export interface PushAnswer {
+  skew_ms: number;
+  results: PushResult[];
+}
+
+export interface PullAnswer {
+  changes: Array<{ entity: string; record: WireRecord }>;
+  next_seq: number;
+  has_more: boolean;
+}
+
+export interface FullAnswer {
+  seq: number;
+  categories: WireRecord[];
+  brands: WireRecord[];
+  stores: WireRecord[];
+  members: WireRecord[];
+  items: WireRecord[];
+  purchases: WireRecord[];
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The decoded body; tests cast it to the shape the endpoint answers. */
+  body: unknown;
+}
+
+const isApi = (urlPath: string): boolean => urlPath.startsWith('/api') || urlPath === '/version';
+
+export const T0 = Date.parse('2025-03-01T10:00:00.000Z');
+
+export class FakeClock {
+  constructor(public ms = T0) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is, for malformed bodies. */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export class TestServer {
+  private emails = 0;
+
+  constructor(
+    readonly server: RunningServer,
+    readonly clock: FakeClock,
+    readonly logLines: string[],
+    readonly dataFile: string,
+  ) {}
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  async call(method: string, urlPath: string, options: CallOptions = {}): Promise<ApiResponse> {
+    const headers: Record<string, string> = { 'X-App-Version': '1.0.0', ...options.headers };
+    let payload: string | undefined;
+    if (options.raw !== undefined) payload = options.raw;
+    else if (options.body !== undefined) payload = JSON.stringify(options.body);
+    if (
+      payload !== undefined &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+    ) {
+      headers['Content-Type'] = 'application/json';
+    }
+    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    const response = await fetch(this.url + urlPath, { method, headers, body: payload });
+    const text = await response.text();
+    const type = response.headers.get('content-type') ?? '';
+    if (text !== '' && isApi(urlPath) && !type.startsWith('application/json')) {
+      throw new Error(`${method} ${urlPath} answered ${type || 'no content type'}`);
+    }
+    let body: unknown = null;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    return { status: response.status, headers: response.headers, text, body };
+  }
+
+  uniqueEmail(prefix = 'user'): string {
+    return `${prefix}${++this.emails}@example.test`;
+  }
+
+  async foundFamily(familyName = 'Yılmaz ailesi', displayName = 'Ayşe'): Promise<Member> {
+    const email = this.uniqueEmail('admin');
+    const password = 'parola-123';
+    const res = await this.call('POST', '/api/v1/auth/register', {
+      body: { email, password, display_name: displayName, family_name: familyName },
+    });
+    if (res.status !== 201) throw new Error(`register failed: ${res.status} ${res.text}`);
+    return new Member(this, res.body as SessionAnswer, password);
+  }
+
+  async join(admin: Member, displayName = 'Mehmet'): Promise<Member> {
+    const invite = await this.call('POST', '/api/v1/family/invites', { token: admin.token });
+    if (invite.status !== 201) throw new Error(`invite failed: ${invite.status} ${invite.text}`);
+    const email = this.uniqueEmail('member');
+    const password = 'parola-456';
+    const res = await this.call('POST', '/api/v1/auth/register', {
+      body: {
+        email,
+        password,
+        display_name: displayName,
+        invite_code: (invite.body as { code: string }).code,
+      },
+    });
+    if (res.status !== 201) throw new Error(`join failed: ${res.status} ${res.text}`);
+    return new Member(this, res.body as SessionAnswer, password);
+  }
+
+  /** Log output so far, as one text. */
+  log(): string {
+    return this.logLines.join('');
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    fs.rmSync(path.dirname(this.dataFile), { recursive: true, force: true });
+  }
+}
+
+export class Member {
+  constructor(
+    readonly t: TestServer,
+    public session: SessionAnswer,
+    readonly password: string,
+  ) {}
+
+  get token(): string {
+    return this.session.access_token;
+  }
+  get id(): string {
+    return this.session.user.id;
+  }
+  get email(): string {
+    return this.session.user.email;
+  }
+  get familyId(): string {
+    return this.session.user.family_id;
+  }
+
+  call(
+    method: string,
+    urlPath: string,
+    options: Omit<CallOptions, 'token'> = {},
+  ): Promise<ApiResponse> {
+    return this.t.call(method, urlPath, { ...options, token: this.token });
+  }
+
+  async push(ops: WireOp[], clientNowMs = this.t.clock.now()): Promise<PushAnswer> {
+    const res = await this.call('POST', '/api/v1/sync/push', {
+      body: { client_now: iso(clientNowMs), ops },
+    });
+    if (res.status !== 200) throw new Error(`push failed: ${res.status} ${res.text}`);
+    return res.body as PushAnswer;
+  }
+
+  async full(): Promise<FullAnswer> {
+    const res = await this.call('GET', '/api/v1/sync/full');
+    if (res.status !== 200) throw new Error(`full failed: ${res.status} ${res.text}`);
+    return res.body as FullAnswer;
+  }
+
+  async pull(sinceSeq: number, limit = 500): Promise<PullAnswer> {
+    const res = await this.call('GET', `/api/v1/sync/pull?since_seq=${sinceSeq}&limit=${limit}`);
+    if (res.status !== 200) throw new Error(`pull failed: ${res.status} ${res.text}`);
+    return res.body as PullAnswer;
+  }
+
+  async firstCategoryId(): Promise<string> {
+    const category = (await this.full()).categories[0];
+    if (category === undefined) throw new Error('family has no categories');
+    return String(category.id);
+  }
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const clock = new FakeClock();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-server-test-'));
+  const dataFile = path.join(dir, 'kilvor.sqlite');
+  const logLines: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataFile,
+    now: clock.now,
+    scryptCost: 1024,
+    rateLimit: { windowS: 60, perEmail: 1000, perClient: 1000 },
+    logSink: { write: (line: string) => logLines.push(line) },
+    ...options,
+  });
+  return new TestServer(server, clock, logLines, dataFile);
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export const uuid = (): string => crypto.randomUUID();
+
+export interface WireOp {
+  op_id: string;
+  client_ts: string;
+  entity: string;
+  action: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export function op(
+  entity: string,
+  action: string,
+  id: string,
+  data: Record<string, unknown>,
+  clientTsMs: number,
+  opId: string = uuid(),
+): WireOp {
+  return { op_id: opId, client_ts: iso(clientTsMs), entity, action, id, data };
+}
+
+export function itemCreate(
+  categoryId: string,
+  name: string,
+  clientTsMs: number,
+  id = uuid(),
+): WireOp {
+  return op(
+    'item',
+    'create',
+    id,
+    { name, category_id: categoryId, level: 'full', on_list: false },
+    clientTsMs,
+  );
+}
+
+export interface Closed {
+  code: number;
+  reason: string;
+}
+
+/** A socket with bounded waits: every wait fails after `timeoutMs` instead of hanging the run. */
+export class TestSocket {
+  readonly messages: unknown[] = [];
+  private waiters: Array<() => void> = [];
+  readonly closed: Promise<Closed>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.messages.push(JSON.parse(data.toString('utf8')) as unknown);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString('utf8') });
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+    ws.on('error', () => {});
+  }
+
+  static open(url: string, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { autoPong: options.autoPong ?? true });
+      const socket = new TestSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens a socket and authenticates; resolves after "ready". */
+  static async ready(url: string, token: string): Promise<TestSocket> {
+    const socket = await TestSocket.open(url);
+    socket.send({ type: 'auth', token });
+    await socket.next((m) => messageType(m) === 'ready');
+    return socket;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first message (already received or arriving) that matches, consuming it. */
+  async next(
+    match: (message: unknown) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.messages.findIndex(match);
+      if (index >= 0) return this.messages.splice(index, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0 || this.ws.readyState === WebSocket.CLOSED)
+        throw new Error('expected message did not arrive');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async closedWithin(timeoutMs = 3000): Promise<Closed> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('socket stayed open')), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.closed, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export function messageType(message: unknown): unknown {
+  return typeof message === 'object' && message !== null
+    ? (message as { type?: unknown }).type
+    : undefined;
+}
+
+/** Waits briefly to prove that nothing arrives. */
+export async function settle(ms = 150): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import {
+  TestSocket,
+  itemCreate,
+  messageType,
+  op,
+  settle,
+  startTestServer,
+  uuid,
+  type Member,
+  type TestServer,
+} from './helpers.js';
+
+const isType = (type: string) => (message: unknown) => messageType(message) === type;
+
+describe('realtime channel', () => {
+  let t: TestServer;
+  let admin: Member;
+  let member: Member;
+  let category: string;
+  before(async () => {
+    t = await startTestServer({ realtime: { authTimeoutMs: 300 } });
+    admin = await t.foundFamily('Ev', 'Ayşe');
+    member = await t.join(admin, 'Mehmet');
+    category = await admin.firstCategoryId();
+  });
+  after(() => t.close());
+
+  test('after auth every socket of the family hears each committed push as "change"', async () => {
+    const adminSocket = await TestSocket.ready(t.server.wsUrl, admin.token);
+    const memberSocket = await TestSocket.ready(t.server.wsUrl, member.token);
+    try {
+      await member.push([itemCreate(category, 'Su', t.clock.now())]);
+      const seq = (await admin.full()).seq;
+      for (const socket of [adminSocket, memberSocket]) {
+        assert.deepEqual(await socket.next(isType('change')), { type: 'change', seq });
+      }
+      // A push that changes nothing announces nothing.
+      await member.push([op('item', 'update', uuid(), { level: 'low' }, t.clock.now())]);
+      await settle();
+      assert.equal(adminSocket.messages.filter(isType('change')).length, 0);
+    } finally {
+      adminSocket.close();
+      memberSocket.close();
+    }
+  });
+
+  test('items set to empty reach the other members as "items_finished", not the pusher', async () => {
+    const milk = uuid();
+    const bread = uuid();
+    const soap = uuid();
+    const at = t.clock.now() - 10_000;
+    await admin.push([
+      itemCreate(category, 'Süt', at, milk),
+      itemCreate(category, 'Ekmek', at, bread),
+      op(
+        'item',
+        'create',
+        soap,
+        { name: 'Sabun', category_id: category, level: 'empty', on_list: true },
+        at,
+      ),
+    ]);
+    const adminSocket = await TestSocket.ready(t.server.wsUrl, admin.token);
+    const memberSocket = await TestSocket.ready(t.server.wsUrl, member.token);
+    try {
+      await member.push([
+        op('item', 'update', milk, { level: 'empty', on_list: true }, at + 1),
+        op('item', 'update', bread, { level: 'empty', on_list: true }, at + 1),
+        op('item', 'update', soap, { level: 'empty' }, at + 1),
+      ]);
+      const notice = (await adminSocket.next(isType('notification'))) as Record<string, unknown>;
+      assert.equal(notice.kind, 'items_finished');
+      assert.deepEqual(notice.items, [
+        { id: milk, name: 'Süt' },
+        { id: bread, name: 'Ekmek' },
+      ]);
+      assert.deepEqual(notice.by, { id: member.id, display_name: 'Mehmet' });
+      await memberSocket.next(isType('change'));
+      await settle();
+      assert.equal(memberSocket.messages.filter(isType('notification')).length, 0);
+    } finally {
+      adminSocket.close();
+      memberSocket.close();
+    }
+  });
+
+  test('refusals: no auth in time, a bad or expired token, any other first message are 4401', async () => {
+    const silent = await TestSocket.open(t.server.wsUrl);
+    assert.equal((await silent.closedWithin(2000)).code, 4401);
+
+    for (const first of [
+      { type: 'auth', token: 'x'.repeat(43) },
+      { type: 'hello' },
+      'not json',
+      { type: 'auth' },
+    ]) {
+      const socket = await TestSocket.open(t.server.wsUrl);
+      socket.send(first);
+      assert.equal((await socket.closedWithin()).code, 4401, JSON.stringify(first));
+    }
+
+    const short = await startTestServer({ accessTtlS: 60 });
+    try {
+      const someone = await short.foundFamily();
+      short.clock.advance(61_000);
+      const socket = await TestSocket.open(short.server.wsUrl);
+      socket.send({ type: 'auth', token: someone.token });
+      assert.equal((await socket.closedWithin()).code, 4401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test('a frame over 64 KiB closes the socket with 1009', async () => {
+    const socket = await TestSocket.ready(t.server.wsUrl, admin.token);
+    socket.send('x'.repeat(64 * 1024 + 1));
+    assert.equal((await socket.closedWithin()).code, 1009);
+  });
+
+  test('removal from the family and ended sessions close with 4403', async () => {
+    const leaving = await t.join(admin, 'Gidecek');
+    const socket = await TestSocket.ready(t.server.wsUrl, leaving.token);
+    assert.equal((await admin.call('DELETE', `/api/v1/family/members/${leaving.id}`)).status, 204);
+    assert.equal((await socket.closedWithin()).code, 4403);
+    const retry = await TestSocket.open(t.server.wsUrl);
+    retry.send({ type: 'auth', token: leaving.token });
+    assert.equal((await retry.closedWithin()).code, 4403);
+
+    // Changing the password ends the user's other sessions, and their sockets.
+    const phone = await t.join(admin, 'İki telefon');
+    const second = await t.call('POST', '/api/v1/auth/login', {
+      body: { email: phone.email, password: phone.password },
+    });
+    const otherToken = (second.body as { access_token: string }).access_token;
+    const here = await TestSocket.ready(t.server.wsUrl, phone.token);
+    const there = await TestSocket.ready(t.server.wsUrl, otherToken);
+    await phone.call('POST', '/api/v1/auth/change-password', {
+      body: { current_password: phone.password, new_password: 'another-pass-1' },
+    });
+    assert.equal((await there.closedWithin()).code, 4403);
+    assert.equal(here.ws.readyState, WebSocket.OPEN);
+    here.close();
+  });
+
+  test('a sixth socket of one user parks the oldest with 4409', async () => {
+    const user = await t.join(admin, 'Çok cihaz');
+    const sockets: TestSocket[] = [];
+    for (let i = 0; i < 6; i++) sockets.push(await TestSocket.ready(t.server.wsUrl, user.token));
+    try {
+      assert.equal((await sockets[0]?.closedWithin())?.code, 4409);
+      await settle();
+      assert.ok(sockets.slice(1).every((s) => s.ws.readyState === WebSocket.OPEN));
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+
+  test('more than the allowed reconnects a minute close with 4429 and the seconds to wait', async () => {
+    const strict = await startTestServer({ realtime: { connectsPerMinute: 3 } });
+    try {
+      const user = await strict.foundFamily();
+      for (let i = 0; i < 3; i++) (await TestSocket.ready(strict.server.wsUrl, user.token)).close();
+      strict.clock.advance(15_000);
+      const fourth = await TestSocket.open(strict.server.wsUrl);
+      fourth.send({ type: 'auth', token: user.token });
+      assert.deepEqual(await fourth.closedWithin(), { code: 4429, reason: '45' });
+      strict.clock.advance(45_000);
+      (await TestSocket.ready(strict.server.wsUrl, user.token)).close();
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test('sockets that stop answering pings are dropped', async () => {
+    const fast = await startTestServer({ realtime: { pingIntervalMs: 50 } });
+    try {
+      const user = await fast.foundFamily();
+      const mute = await TestSocket.open(fast.server.wsUrl, { autoPong: false });
+      mute.send({ type: 'auth', token: user.token });
+      await mute.next(isType('ready'));
+      const lively = await TestSocket.ready(fast.server.wsUrl, user.token);
+      assert.equal((await mute.closedWithin(2000)).code, 1006);
+      assert.equal(lively.ws.readyState, WebSocket.OPEN);
+      lively.close();
+    } finally {
+      await fast.close();
+    }
+  });
+
+  test('only /ws upgrades', async () => {
+    await assert.rejects(TestSocket.open(t.server.wsUrl.replace('/ws', '/api/v1/ws')));
+  });
+});
