@@ -1,0 +1,373 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, HelperText, Text, useTheme } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { formatDay, formatMoney, formatQuantity, toLocalDateTime } from '../../core/format';
+import { asyncValueOrUndefined, useWatch } from '../../core/providers';
+import { dismissSnackBars, showUndoSnackBar } from '../../core/snack';
+import { APP_LOCALE } from '../../core/theme';
+import type { Brand, Item, Purchase, Store } from '../../data/db/tables';
+import type { PurchaseRating } from '../../data/purchases/purchase_writer';
+import {
+  brandsStreamProvider,
+  purchasesStreamProvider,
+  storesStreamProvider,
+} from '../../data/providers/database_providers';
+import { itemActionsProvider } from '../stock/item_actions';
+import { NameAutocompleteField, UnitDropdown } from '../stock/item_form_fields';
+import { type ScreenContext, type SheetHandle, SheetTextInput } from '../stock/sheet_host';
+import { purchaseActionsProvider } from './purchase_actions';
+import {
+  AMOUNT_ERROR,
+  buildDraft,
+  canSave,
+  JUST_BOUGHT_LABEL,
+  type PurchaseFormMode,
+  type PurchaseFormValues,
+  QUANTITY_ERROR,
+  readAmount,
+  readQuantity,
+  sheetTitles,
+  unitPriceLine,
+} from './purchase_form';
+import { localClockProvider } from './purchase_info';
+import { purchaseDefaults } from './purchase_prefill';
+
+export const NOTE_MAX_LENGTH = 500;
+
+function liveNames(rows: readonly (Store | Brand)[] | undefined): string[] {
+  return (rows ?? []).filter((row) => row.deletedAt == null).map((row) => row.name);
+}
+
+function dayOnly(ms: number): Date {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+interface PurchaseFormSheetProps {
+  readonly context: ScreenContext;
+  readonly item: Item;
+  readonly mode: PurchaseFormMode;
+  readonly correcting: Purchase | undefined;
+  readonly sheet: SheetHandle;
+}
+
+/** The one place a purchase is typed in: after buying, from the item page, or to correct one. */
+export function PurchaseFormSheet({
+  context,
+  item,
+  mode,
+  correcting,
+  sheet,
+}: PurchaseFormSheetProps) {
+  const theme = useTheme();
+  const { now, zone } = useWatch(localClockProvider);
+  const purchases = useWatch(purchasesStreamProvider);
+  const stores = useWatch(storesStreamProvider);
+  const brands = useWatch(brandsStreamProvider);
+
+  const [amount, setAmount] = useState(() =>
+    correcting?.price != null ? formatQuantity(correcting.price) : '',
+  );
+  const [quantity, setQuantity] = useState(() =>
+    correcting?.quantity != null ? formatQuantity(correcting.quantity) : '',
+  );
+  const [unit, setUnit] = useState<string | undefined>(
+    () => (correcting !== undefined ? correcting.unit : item.unit) ?? undefined,
+  );
+  const [rating, setRating] = useState<PurchaseRating | undefined>(() =>
+    correcting?.rating === 'good' || correcting?.rating === 'bad' ? correcting.rating : undefined,
+  );
+  const [note, setNote] = useState(correcting?.note ?? '');
+  const [store, setStore] = useState('');
+  const [brand, setBrand] = useState('');
+  const [pickedDay, setPickedDay] = useState<Date | undefined>(undefined);
+  const [lastPrice, setLastPrice] = useState<number | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const [picking, setPicking] = useState(false);
+
+  // Prefill once the local rows are read; never over what the user has typed meanwhile.
+  const prefilled = useRef(false);
+  useEffect(() => {
+    if (prefilled.current) return;
+    if (purchases.status !== 'data' || stores.status !== 'data' || brands.status !== 'data') return;
+    prefilled.current = true;
+    const storeNames = new Map(stores.value.map((s) => [s.id, s.name]));
+    const brandNames = new Map(brands.value.map((b) => [b.id, b.name]));
+    const nameOf = (names: Map<string, string>, id: string | null | undefined) =>
+      id == null ? '' : (names.get(id) ?? '');
+    const fill = (set: typeof setStore, text: string) =>
+      set((current) => (current === '' ? text : current));
+    if (correcting === undefined) {
+      const defaults = purchaseDefaults(item.id, purchases.value);
+      if (defaults.unit !== undefined) setUnit((current) => current ?? defaults.unit);
+      fill(setStore, nameOf(storeNames, defaults.storeId));
+      fill(setBrand, nameOf(brandNames, defaults.brandId));
+      setLastPrice(defaults.lastPrice);
+    } else {
+      fill(setStore, nameOf(storeNames, correcting.storeId));
+      fill(setBrand, nameOf(brandNames, correcting.brandId));
+    }
+  }, [purchases, stores, brands, correcting, item.id]);
+
+  const values: PurchaseFormValues = {
+    amount,
+    quantity,
+    unit,
+    store,
+    brand,
+    note,
+    rating,
+    pickedDay,
+  };
+  const amountRead = readAmount(amount);
+  const quantityRead = readQuantity(quantity);
+  const allowed = canSave(mode, values, correcting, saving);
+  const priceLine = unitPriceLine(amount, quantity, unit);
+  const [title, subtitle] = sheetTitles(mode, item.name);
+
+  const nowMs = now();
+  const today = dayOnly(nowMs);
+  const shownDay =
+    pickedDay !== undefined
+      ? pickedDay.getTime()
+      : correcting !== undefined
+        ? correcting.purchasedAt
+        : undefined;
+  const dayText =
+    shownDay === undefined
+      ? 'Bugün'
+      : formatDay(toLocalDateTime(shownDay, zone), toLocalDateTime(nowMs, zone));
+
+  const tell = (text: string, undo?: () => void) => {
+    const { messenger } = context;
+    if (undo !== undefined) {
+      showUndoSnackBar(messenger, text, undo);
+    } else {
+      messenger.clear();
+      messenger.show(text);
+    }
+  };
+
+  const save = async () => {
+    if (!allowed || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const draft = buildDraft(values, correcting);
+    const actions = context.read(purchaseActionsProvider);
+    if (mode === 'correct' && correcting !== undefined) {
+      const id = await actions.correct(correcting.id, draft);
+      if (!sheet.isOpen()) return;
+      sheet.close();
+      if (id !== null) tell('Alım düzeltildi');
+    } else if (mode === 'add') {
+      const id = await actions.add(item.id, draft);
+      if (!sheet.isOpen()) return;
+      sheet.close();
+      if (id !== null) tell('Alım kaydedildi', () => void actions.voidPurchase(id));
+    } else {
+      const id = await actions.bought(item, draft);
+      if (!sheet.isOpen()) return;
+      sheet.close();
+      if (id !== null) tell(`${item.name} alındı`, () => void actions.undoBought(item, id));
+    }
+  };
+
+  const justBought = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const itemActions = context.read(itemActionsProvider);
+    const written = await itemActions.markBought(item);
+    if (!sheet.isOpen()) return;
+    sheet.close();
+    if (written) tell(`${item.name} alındı`, () => void itemActions.restore(item));
+  };
+
+  const initialPickerDay = (() => {
+    const day = pickedDay ?? (correcting !== undefined ? dayOnly(correcting.purchasedAt) : today);
+    return day.getTime() > today.getTime() ? today : day;
+  })();
+
+  return (
+    <View style={styles.column}>
+      <Text variant="titleLarge">{title}</Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {subtitle}
+      </Text>
+
+      <View>
+        <SheetTextInput
+          mode="outlined"
+          label="Ödenen tutar (₺)"
+          accessibilityLabel="Ödenen tutar (₺)"
+          value={amount}
+          onChangeText={setAmount}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          error={!amountRead.valid}
+        />
+        {!amountRead.valid ? (
+          <HelperText type="error" visible>
+            {AMOUNT_ERROR}
+          </HelperText>
+        ) : lastPrice !== undefined && mode !== 'correct' ? (
+          <HelperText type="info" visible>
+            {`Son: ${formatMoney(lastPrice)}`}
+          </HelperText>
+        ) : null}
+      </View>
+
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <SheetTextInput
+            mode="outlined"
+            label="Miktar"
+            accessibilityLabel="Miktar"
+            value={quantity}
+            onChangeText={setQuantity}
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            error={!quantityRead.valid}
+          />
+          {!quantityRead.valid ? (
+            <HelperText type="error" visible numberOfLines={2}>
+              {QUANTITY_ERROR}
+            </HelperText>
+          ) : null}
+        </View>
+        <View style={styles.half}>
+          <UnitDropdown
+            key={unit ?? ''}
+            unit={unit}
+            onChange={(next) => setUnit(next ?? undefined)}
+          />
+        </View>
+      </View>
+
+      {priceLine !== undefined ? (
+        <Text variant={priceLine.startsWith('Birim fiyat') ? 'bodyMedium' : 'bodySmall'}>
+          {priceLine}
+        </Text>
+      ) : null}
+
+      <NameAutocompleteField
+        label="Market"
+        value={store}
+        onChangeText={setStore}
+        names={liveNames(asyncValueOrUndefined(stores))}
+      />
+      <NameAutocompleteField
+        label="Marka"
+        value={brand}
+        onChangeText={setBrand}
+        names={liveNames(asyncValueOrUndefined(brands))}
+      />
+
+      <Text variant="bodyMedium">Nasıldı?</Text>
+      <View style={styles.chips}>
+        <Chip
+          icon="thumb-up-outline"
+          selected={rating === 'good'}
+          showSelectedOverlay
+          onPress={() => setRating((r) => (r === 'good' ? undefined : 'good'))}
+          accessibilityState={{ selected: rating === 'good' }}
+        >
+          İyi
+        </Chip>
+        <Chip
+          icon="thumb-down-outline"
+          selected={rating === 'bad'}
+          showSelectedOverlay
+          onPress={() => setRating((r) => (r === 'bad' ? undefined : 'bad'))}
+          accessibilityState={{ selected: rating === 'bad' }}
+        >
+          Kötü
+        </Chip>
+      </View>
+
+      <SheetTextInput
+        mode="outlined"
+        label="Not"
+        accessibilityLabel="Not"
+        value={note}
+        onChangeText={setNote}
+        maxLength={NOTE_MAX_LENGTH}
+        multiline
+      />
+
+      <View style={styles.chips}>
+        <Chip icon="calendar" onPress={() => setPicking(true)}>
+          {`Tarih: ${dayText}`}
+        </Chip>
+      </View>
+
+      <View style={styles.buttons}>
+        {mode === 'bought' ? (
+          <Button
+            mode="outlined"
+            style={styles.button}
+            disabled={saving}
+            onPress={() => void justBought()}
+          >
+            {JUST_BOUGHT_LABEL}
+          </Button>
+        ) : null}
+        <Button
+          mode="contained"
+          style={styles.button}
+          disabled={!allowed}
+          onPress={() => void save()}
+        >
+          Kaydet
+        </Button>
+      </View>
+
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="single"
+        visible={picking}
+        date={initialPickerDay}
+        validRange={{ startDate: new Date(today.getFullYear() - 5, 0, 1), endDate: today }}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ date }) => {
+          setPicking(false);
+          if (date !== undefined) setPickedDay(dayOnly(date.getTime()));
+        }}
+      />
+    </View>
+  );
+}
+
+/**
+ * Opens the purchase form over the screen of `context`; resolves when it has closed.
+ * `mode` is "bought" unless given; `correcting` is the purchase being corrected.
+ */
+export function showPurchaseSheet(
+  context: ScreenContext,
+  item: Item,
+  options: { readonly mode?: PurchaseFormMode; readonly correcting?: Purchase } = {},
+): Promise<void> {
+  dismissSnackBars(context.messenger);
+  const mode = options.mode ?? 'bought';
+  return context.sheets.present((sheet) => (
+    <PurchaseFormSheet
+      context={context}
+      item={item}
+      mode={mode}
+      correcting={options.correcting}
+      sheet={sheet}
+    />
+  ));
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 8 },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  half: { flex: 1 },
+  chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  button: { flex: 1 },
+});

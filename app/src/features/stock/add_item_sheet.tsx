@@ -1,0 +1,198 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, List, Switch, Text, useTheme } from 'react-native-paper';
+
+import { asyncValueOrUndefined, useNotifier, useWatch } from '../../core/providers';
+import { dismissSnackBars } from '../../core/snack';
+import type { Category, Item } from '../../data/db/tables';
+import {
+  categoriesStreamProvider,
+  itemsStreamProvider,
+} from '../../data/providers/database_providers';
+import { itemActionsProvider } from './item_actions';
+import { CategoryDropdown, NAME_MAX_LENGTH, UnitDropdown } from './item_form_fields';
+import { lastCategoryProvider } from './last_category';
+import { showLevelSheet } from './level_sheet';
+import { matchItemNames } from './name_matches';
+import type { ScreenContext, SheetHandle } from './sheet_host';
+import { SheetTextInput } from './sheet_host';
+import { liveCategories } from './stock_grouping';
+
+const NO_CATEGORIES: readonly Category[] = [];
+const NO_ITEMS: readonly Item[] = [];
+
+/** The chosen category, else the last one used, each only while live; else the first live one. */
+export function effectiveCategory(
+  live: readonly Pick<Category, 'id'>[],
+  chosen: string | null,
+  last: string | null,
+): string | null {
+  const isLive = (id: string | null) => id !== null && live.some((c) => c.id === id);
+  if (isLive(chosen)) return chosen;
+  if (isLive(last)) return last;
+  return live[0]?.id ?? null;
+}
+
+function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: SheetHandle }) {
+  const theme = useTheme();
+  const categories = asyncValueOrUndefined(useWatch(categoriesStreamProvider)) ?? NO_CATEGORIES;
+  const items = asyncValueOrUndefined(useWatch(itemsStreamProvider)) ?? NO_ITEMS;
+  const lastCategory = useWatch(lastCategoryProvider);
+  const lastCategoryHolder = useNotifier(lastCategoryProvider);
+  const [name, setName] = useState('');
+  const [chosenCategory, setChosenCategory] = useState<string | null>(null);
+  const [unit, setUnit] = useState<string | null>(null);
+  const [onList, setOnList] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const [added, setAdded] = useState<readonly string[]>([]);
+
+  const live = liveCategories(categories);
+  const category = effectiveCategory(live, chosenCategory, lastCategory);
+  const matches = matchItemNames(items, name);
+  const canAdd = category !== null && name.trim() !== '' && !busy;
+  const actions = () => context.read(itemActionsProvider);
+
+  const add = async (stay: boolean) => {
+    const trimmed = name.trim();
+    if (category === null || trimmed === '' || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    const { messenger } = context;
+    const id = await actions().createItem(category, trimmed, onList, unit);
+    if (!sheet.isOpen()) return;
+    busyNow.current = false;
+    if (id === null) {
+      setBusy(false);
+      return;
+    }
+    lastCategoryHolder.set(category);
+    if (stay) {
+      setBusy(false);
+      setAdded((names) => [...names, trimmed]);
+      setName('');
+    } else {
+      sheet.close();
+      messenger.clear();
+      messenger.show(`${trimmed} eklendi`);
+    }
+  };
+
+  const restore = async (item: Item) => {
+    const { messenger } = context;
+    await actions().restoreItem(item);
+    if (!sheet.isOpen()) return;
+    sheet.close();
+    messenger.clear();
+    messenger.show(`${item.name} geri yüklendi`);
+  };
+
+  return (
+    <View style={styles.column}>
+      <Text variant="titleLarge">Ürün ekle</Text>
+      <SheetTextInput
+        mode="outlined"
+        label="Ürün adı"
+        accessibilityLabel="Ürün adı"
+        value={name}
+        onChangeText={setName}
+        autoFocus
+        autoCapitalize="sentences"
+        maxLength={NAME_MAX_LENGTH}
+        numberOfLines={1}
+        returnKeyType="done"
+        onSubmitEditing={() => void add(false)}
+      />
+      {matches.exact !== undefined ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+          Bu ürün zaten var. Yine de eklenebilir.
+        </Text>
+      ) : null}
+      {matches.existing.map((item) => (
+        <List.Item
+          key={item.id}
+          testID={`existing-${item.id}`}
+          title={item.name}
+          description="Zaten listede: aç"
+          left={(props) => <List.Icon {...props} icon="package-variant-closed" />}
+          style={styles.dense}
+          onPress={() => {
+            sheet.close();
+            void showLevelSheet(context, item, actions());
+          }}
+        />
+      ))}
+      {matches.deleted.map((item) => (
+        <List.Item
+          key={item.id}
+          testID={`deleted-${item.id}`}
+          title={item.name}
+          description="Silinenlerde var"
+          left={(props) => <List.Icon {...props} icon="delete-outline" />}
+          right={() => (
+            <Button mode="text" compact onPress={() => void restore(item)}>
+              Geri yükle
+            </Button>
+          )}
+          style={styles.dense}
+        />
+      ))}
+      {live.length > 0 ? (
+        <CategoryDropdown
+          categories={live}
+          selectedId={category ?? undefined}
+          onChange={setChosenCategory}
+        />
+      ) : (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          Önce bir kategori gerekli; liste yüklenince ürün ekleyebilirsin.
+        </Text>
+      )}
+      <UnitDropdown unit={unit} onChange={setUnit} />
+      <List.Item
+        title="Alınacaklara da ekle"
+        description="Evde yok; “bitti” olarak eklenir"
+        onPress={() => setOnList((value) => !value)}
+        right={() => (
+          <Switch
+            value={onList}
+            onValueChange={setOnList}
+            accessibilityLabel="Alınacaklara da ekle"
+          />
+        )}
+      />
+      {added.length > 0 ? <Text variant="bodySmall">{`Eklendi: ${added.join(', ')}`}</Text> : null}
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          style={styles.button}
+          disabled={!canAdd}
+          onPress={() => void add(true)}
+        >
+          Ekle, yenisine geç
+        </Button>
+        <Button
+          mode="contained"
+          style={styles.button}
+          disabled={!canAdd}
+          onPress={() => void add(false)}
+        >
+          Ekle
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** Opens the add sheet over the screen of `context`. */
+export function showAddItemSheet(context: ScreenContext): Promise<void> {
+  dismissSnackBars(context.messenger);
+  return context.sheets.present((sheet) => <AddItemSheet context={context} sheet={sheet} />);
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 8 },
+  dense: { paddingVertical: 0 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  button: { flex: 1 },
+});
