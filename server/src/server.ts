@@ -14,6 +14,7 @@ import {
   type ServerSettings,
   type VersionPolicy,
 } from './config.js';
+import { startCheckpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
 import { ItemEvents } from './events/item_events.js';
 import { registerItemEventRoutes } from './events/item_events_routes.js';
@@ -133,6 +134,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger = createLogger(options.logSink ?? process.stdout, options.logLevel ?? 'info', now);
   const catalog = loadStarterCatalog(options.catalogFile);
   const db = openDatabase(settings.dataFile);
+  const checkpointer =
+    db.pragma('journal_mode', { simple: true }) === 'wal'
+      ? startCheckpointer(settings.dataFile, (error) =>
+          logger.warn(`checkpoint thread stopped: ${error.message}`),
+        )
+      : null;
   const tokens = new TokenStore(
     db,
     { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
@@ -162,6 +169,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await ctx.hub.close();
+    await checkpointer?.close();
     db.close();
     throw error;
   }
@@ -178,6 +186,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       (closing ??= (async () => {
         await ctx.hub.close();
         await app.close();
+        await checkpointer?.close();
         db.close();
       })()),
   };

@@ -3,7 +3,6 @@ import { isoTime } from './stamps.js';
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 export type FieldValue = string | number | boolean | null;
-export type WireRecord = Record<string, FieldValue>;
 
 export type StampedEntity = 'item' | 'category' | 'brand' | 'store';
 export type Entity = StampedEntity | 'purchase' | 'member';
@@ -110,6 +109,36 @@ function wireValue(kind: MemberKind, value: SqlValue | undefined): FieldValue {
   }
 }
 
+let lastText: string | undefined;
+let lastTextJson = '';
+
+/** A record names the same operation id in every stamp, so the last text written is kept. */
+function textJson(text: string): string {
+  if (text !== lastText) {
+    lastTextJson = JSON.stringify(text);
+    lastText = text;
+  }
+  return lastTextJson;
+}
+
+/** `JSON.stringify(wireValue(kind, value))`; times and flags need no escaping, so no detour. */
+function memberJson(kind: MemberKind, value: SqlValue | undefined): string {
+  switch (kind) {
+    case 'text':
+      return textJson(String(value ?? null));
+    case 'text_or_null':
+      return value === null || value === undefined ? 'null' : textJson(String(value));
+    case 'bool':
+      return value === 1 ? 'true' : 'false';
+    case 'time':
+      return `"${isoTime(Number(value ?? null))}"`;
+    case 'time_or_null':
+      return typeof value === 'number' ? `"${isoTime(value)}"` : 'null';
+    default:
+      return JSON.stringify(wireValue(kind, value));
+  }
+}
+
 const fieldKinds: Record<FieldKind, MemberKind> = {
   text: 'text_or_null',
   int: 'number',
@@ -162,27 +191,35 @@ function layout(members: Array<[string, MemberKind]>): RecordLayout {
   return { columns: members.map((m) => m[0]), kinds: members.map((m) => m[1]) };
 }
 
-/** The wire record of a row read by column name. */
-export function recordOf(entity: Entity, row: SqlRow): WireRecord {
-  const { columns, kinds } = LAYOUTS[entity];
-  const record: WireRecord = {};
-  columns.forEach((column, i) => {
-    record[column] = wireValue(kinds[i] ?? 'text', row[column]);
-  });
-  return record;
-}
+const memberPrefixes = (columns: readonly string[]): string[] =>
+  columns.map((column, i) => `${i === 0 ? '{' : ','}${JSON.stringify(column)}:`);
+
+const rowPrefixes = Object.fromEntries(
+  Object.entries(LAYOUTS).map(([entity, { columns }]) => [entity, memberPrefixes(columns)]),
+) as Record<Entity, string[]>;
 
 /**
- * The record's JSON text from a row selected in layout order: the same members as `recordOf`,
- * written without building an object first (pull pages are large).
+ * The wire record's JSON text from a row read by column name, written without building an object
+ * first: push answers carry one per operation.
  */
-export function recordJsonWriter(entity: Entity): (values: readonly SqlValue[]) => string {
+export function recordJson(entity: Entity, row: SqlRow): string {
   const { columns, kinds } = LAYOUTS[entity];
-  const prefixes = columns.map((column, i) => `${i === 0 ? '{' : ','}${JSON.stringify(column)}:`);
+  const prefixes = rowPrefixes[entity];
+  let out = '';
+  for (let i = 0; i < columns.length; i++) {
+    out += `${prefixes[i]}${memberJson(kinds[i] ?? 'text', row[columns[i] ?? ''])}`;
+  }
+  return `${out}}`;
+}
+
+/** The same text from a row selected in layout order (pull pages are large). */
+export function recordJsonWriter(entity: Entity): (values: readonly SqlValue[]) => string {
+  const { kinds } = LAYOUTS[entity];
+  const prefixes = rowPrefixes[entity];
   return (values) => {
     let out = '';
     for (let i = 0; i < prefixes.length; i++) {
-      out += prefixes[i] + JSON.stringify(wireValue(kinds[i] ?? 'text', values[i]));
+      out += prefixes[i] + memberJson(kinds[i] ?? 'text', values[i]);
     }
     return `${out}}`;
   };

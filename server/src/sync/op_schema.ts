@@ -144,15 +144,119 @@ function validateOp(raw: unknown): ValidOp | string {
   return 'entity: unknown entity';
 }
 
+/*
+ * Fast path for the usual operation: plain checks that accept only what the schemas above accept,
+ * with the same output. Anything else, refusals included, goes through zod, which has the last word.
+ */
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const UNSURE = Symbol('unsure');
+type FastCheck = (value: unknown) => unknown;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+/** A time written as `toISOString()` writes it, in milliseconds; NaN for any other text. */
+function canonicalTimeMs(value: unknown): number {
+  if (typeof value !== 'string' || value.length !== 24) return NaN;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value ? ms : NaN;
+}
+
+const fastText =
+  (max: number): FastCheck =>
+  (value) => {
+    if (typeof value !== 'string') return UNSURE;
+    const trimmed = value.trim();
+    return trimmed.length >= 1 && trimmed.length <= max ? trimmed : UNSURE;
+  };
+const fastClearable =
+  (max: number): FastCheck =>
+  (value) => {
+    if (value === null) return null;
+    if (typeof value !== 'string') return UNSURE;
+    const trimmed = value.trim();
+    return trimmed.length > max ? UNSURE : trimmed === '' ? null : trimmed;
+  };
+const fastId: FastCheck = (value) => (typeof value === 'string' && ID.test(value) ? value : UNSURE);
+const fastBool: FastCheck = (value) => (typeof value === 'boolean' ? value : UNSURE);
+const fastLevel: FastCheck = (value) =>
+  value === 'full' || value === 'half' || value === 'low' || value === 'empty' ? value : UNSURE;
+const fastSortOrder: FastCheck = (value) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 1_000_000
+    ? value
+    : UNSURE;
+
+/** A member of a stamped entity's data; `onCreate` as in the create schema (updates: all optional). */
+interface FastField {
+  key: string;
+  check: FastCheck;
+  onCreate: 'required' | 'optional' | 'absent';
+}
+
+const nameField: FastField = { key: 'name', check: fastText(100), onCreate: 'required' };
+const deletedField: FastField = { key: 'deleted', check: fastBool, onCreate: 'absent' };
+const fastFields: Record<StampedEntity, readonly FastField[]> = {
+  item: [
+    nameField,
+    { key: 'category_id', check: fastId, onCreate: 'required' },
+    { key: 'unit', check: fastClearable(20), onCreate: 'optional' },
+    { key: 'usual_qty_note', check: fastClearable(200), onCreate: 'optional' },
+    { key: 'level', check: fastLevel, onCreate: 'required' },
+    { key: 'on_list', check: fastBool, onCreate: 'required' },
+    deletedField,
+  ],
+  category: [
+    nameField,
+    { key: 'sort_order', check: fastSortOrder, onCreate: 'optional' },
+    deletedField,
+  ],
+  brand: [nameField, deletedField],
+  store: [nameField, deletedField],
+};
+
+function fastStampedOp(raw: unknown): StampedOp | undefined {
+  if (!isPlainObject(raw)) return undefined;
+  const { op_id, entity, action, id, data } = raw;
+  if (typeof op_id !== 'string' || !ID.test(op_id) || typeof id !== 'string' || !ID.test(id))
+    return undefined;
+  if (typeof entity !== 'string' || !isStamped(entity)) return undefined;
+  if ((action !== 'create' && action !== 'update') || !isPlainObject(data)) return undefined;
+  const clientTsMs = canonicalTimeMs(raw.client_ts);
+  if (Number.isNaN(clientTsMs)) return undefined;
+  const checked: Record<string, unknown> = {};
+  for (const field of fastFields[entity]) {
+    if (action === 'create' && field.onCreate === 'absent') continue;
+    const value = data[field.key];
+    if (value === undefined) {
+      if (action === 'create' && field.onCreate === 'required') return undefined;
+      continue;
+    }
+    const out = field.check(value);
+    if (out === UNSURE) return undefined;
+    checked[field.key] = out;
+  }
+  return { opId: op_id, clientTsMs, id, entity, action, data: checked as StampedChanges };
+}
+
 /** Checks a whole push body; one bad operation refuses the batch. */
 export function validatePush(body: unknown): PushValidation {
-  const parsed = pushBody.safeParse(body);
-  if (!parsed.success) return { ok: false, message: describeIssues(parsed.error) };
+  let clientNowMs = NaN;
+  let rawOps: readonly unknown[] = [];
+  if (isPlainObject(body) && Array.isArray(body.ops) && body.ops.length <= MAX_OPS_PER_PUSH) {
+    clientNowMs = canonicalTimeMs(body.client_now);
+    rawOps = body.ops as unknown[];
+  }
+  if (Number.isNaN(clientNowMs)) {
+    const parsed = pushBody.safeParse(body);
+    if (!parsed.success) return { ok: false, message: describeIssues(parsed.error) };
+    clientNowMs = Date.parse(parsed.data.client_now);
+    rawOps = parsed.data.ops;
+  }
   const ops: ValidOp[] = [];
-  for (const [index, raw] of parsed.data.ops.entries()) {
-    const op = validateOp(raw);
+  for (const [index, raw] of rawOps.entries()) {
+    const op = fastStampedOp(raw) ?? validateOp(raw);
     if (typeof op === 'string') return { ok: false, message: `ops.${index}.${op}` };
     ops.push(op);
   }
-  return { ok: true, clientNowMs: Date.parse(parsed.data.client_now), ops };
+  return { ok: true, clientNowMs, ops };
 }

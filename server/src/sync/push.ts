@@ -5,13 +5,12 @@ import {
   STAMPED,
   fieldFromSql,
   fieldToSql,
-  recordOf,
+  recordJson,
   type FieldShape,
   type FieldValue,
   type SqlRow,
   type SqlValue,
   type StampedShape,
-  type WireRecord,
 } from './entities.js';
 import type { PurchaseCreateData, PurchaseOp, StampedOp, ValidOp } from './op_schema.js';
 import { compareStamps, isoTime, serverStamp } from './stamps.js';
@@ -45,7 +44,8 @@ type OpResult =
       stamp: string;
       fields: Record<string, FieldVerdict>;
       error: null;
-      current: WireRecord;
+      /** The record's JSON text. */
+      current: string;
     }
   | {
       op_id: string;
@@ -53,7 +53,7 @@ type OpResult =
       stamp: null;
       fields: null;
       error: { code: string; message: string };
-      current: WireRecord | null;
+      current: string;
     };
 
 interface StampedStatements {
@@ -81,12 +81,7 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const stampColumns = (shape: StampedShape): string[] =>
   shape.fields.flatMap((f) => [f.name, f.atColumn, f.opColumn]);
 
-function rejected(
-  opId: string,
-  code: string,
-  message: string,
-  current: WireRecord | null,
-): OpResult {
+function rejected(opId: string, code: string, message: string, current: string): OpResult {
   return {
     op_id: opId,
     status: 'rejected',
@@ -97,8 +92,8 @@ function rejected(
   };
 }
 
-const withCurrent = (verdictJson: string, current: WireRecord | null): string =>
-  `${verdictJson.slice(0, -1)},"current":${JSON.stringify(current)}}`;
+const withCurrent = (verdictJson: string, currentJson: string): string =>
+  `${verdictJson.slice(0, -1)},"current":${currentJson}}`;
 
 /** A stamped field's value as history shows it: times as texts. */
 const eventValue = (field: FieldShape, value: FieldValue): FieldValue =>
@@ -234,7 +229,7 @@ export class PushProcessor {
     }
     const row = statements.select.get(familyId, op.id);
     if (row === undefined && op.action === 'update') {
-      return rejected(op.opId, 'not_found', `no ${shape.entity} with this id`, null);
+      return rejected(op.opId, 'not_found', `no ${shape.entity} with this id`, 'null');
     }
     const category = given.get('category_id');
     if (
@@ -246,7 +241,7 @@ export class PushProcessor {
         op.opId,
         'invalid_reference',
         'category_id is not a record of this family',
-        row ? recordOf(shape.entity, row) : null,
+        row ? recordJson(shape.entity, row) : 'null',
       );
     }
 
@@ -283,7 +278,7 @@ export class PushProcessor {
         stamp: isoTime(stamp),
         fields,
         error: null,
-        current: recordOf(shape.entity, fresh),
+        current: recordJson(shape.entity, fresh),
       };
     }
 
@@ -339,7 +334,7 @@ export class PushProcessor {
       stamp: isoTime(stamp),
       fields,
       error: null,
-      current: recordOf(shape.entity, next),
+      current: recordJson(shape.entity, next),
     };
   }
 
@@ -352,12 +347,12 @@ export class PushProcessor {
       stamp: isoTime(stamp),
       fields: {},
       error: null,
-      current: recordOf('purchase', current),
+      current: recordJson('purchase', current),
     });
 
     if (op.action === 'void') {
       if (row === undefined)
-        return rejected(op.opId, 'not_found', 'no purchase with this id', null);
+        return rejected(op.opId, 'not_found', 'no purchase with this id', 'null');
       if (row.voided_at !== null) return applied(row);
       const seq = ++batch.seq;
       this.stmt.voidPurchase.run(stamp, userId, seq, familyId, op.id);
@@ -370,7 +365,7 @@ export class PushProcessor {
         op.opId,
         'invalid_reference',
         `${bad} is not a record of this family`,
-        row ? recordOf('purchase', row) : null,
+        row ? recordJson('purchase', row) : 'null',
       );
     }
     if (row !== undefined) return applied(row);
