@@ -3,13 +3,15 @@
 
 // jest-expo's own list, plus the untranspiled ESM packages this app uses.
 const transformIgnorePatterns = [
-  '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@material|uuid))',
+  '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@material|uuid|color|color-string|standard-navigation|react-native-paper-dates))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Whole-app renders (router, shell, real SQLite) take seconds on a loaded machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',

@@ -1,0 +1,401 @@
+import { tempDir } from '../node_database';
+import { checkConvergence, SYNCED_TABLES, type PhoneEnd, type SyncedTable } from './checker';
+import { createFamily, type ServerSnapshot } from './family';
+import { CALM, FaultProxy, FaultStats, PushLedger, type FaultPlan } from './fault_proxy';
+import { NameSource, performOperation } from './operations';
+import { Phone } from './phone';
+import { Rng } from './rng';
+
+export interface SimulationOptions {
+  readonly seed: number;
+  /** The family server, straight. */
+  readonly serverUrl: string;
+  /** Random steps before the final catch-up. */
+  readonly steps?: number;
+  readonly phones?: number;
+  /** Sync and realtime timers run this many times faster than real time. */
+  readonly timeScale?: number;
+}
+
+export interface SimulationResult {
+  readonly seed: number;
+  readonly steps: number;
+  /** Action calls, and how many of them wrote something. */
+  readonly actions: number;
+  readonly written: number;
+  /** Operations the writers queued, and how many of them the server answered. */
+  readonly typedOps: number;
+  readonly answeredOps: number;
+  readonly rejectedOps: number;
+  readonly faults: Readonly<Record<string, number>>;
+  readonly divergences: readonly string[];
+  readonly trace: readonly string[];
+}
+
+const USERS = 4;
+// Rounds of the final catch-up, and the time it may take; it stops as soon as all are quiet.
+const CATCH_UP_ROUNDS = 30;
+const CATCH_UP_MS = 60_000;
+// How long a change may take to reach the other phones over the realtime channel.
+const ANNOUNCE_MS = 15_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A period of bad network on one phone, until a step. */
+interface Period {
+  readonly until: number;
+}
+
+function flakyPlan(rng: Rng): FaultPlan {
+  return {
+    p500: rng.pick([0, 0.1, 0.25]),
+    pDrop: rng.pick([0.05, 0.15, 0.3]),
+    pDelay: rng.pick([0.1, 0.3]),
+    maxDelayMs: rng.pick([20, 80, 200]),
+    pPoison: rng.pick([0, 0.05, 0.15]),
+  };
+}
+
+/**
+ * Five phones of one family against the server, each behind its own faulty proxy, doing what
+ * a family does while the network and the apps misbehave; then everyone comes online, syncs
+ * until nothing moves, and every phone is compared with the server.
+ */
+export async function runSimulation(options: SimulationOptions): Promise<SimulationResult> {
+  const { seed, serverUrl } = options;
+  const steps = options.steps ?? 150;
+  const phoneCount = options.phones ?? 5;
+  const timeScale = options.timeScale ?? 20;
+  const schedule = Rng.derive(seed, 'schedule');
+  const names = new NameSource(Rng.derive(seed, 'names'));
+  const stats = new FaultStats();
+  const ledger = new PushLedger();
+  const trace: string[] = [];
+  const log = (line: string) => trace.push(line);
+  const dir = tempDir();
+  const proxies: FaultProxy[] = [];
+  const phones: Phone[] = [];
+  let actions = 0;
+  let written = 0;
+  const offlineUntil = new Map<number, Period>();
+  const flakyUntil = new Map<number, Period>();
+  const backgroundUntil = new Map<number, Period>();
+
+  try {
+    const family = await createFamily(serverUrl, `s${seed}`, USERS);
+    for (let i = 0; i < phoneCount; i++) {
+      const proxy = await FaultProxy.start({
+        target: serverUrl,
+        phone: i,
+        rng: Rng.derive(seed, `proxy ${i}`),
+        stats,
+        ledger,
+        log,
+      });
+      proxies.push(proxy);
+      // The last phone is the founder's second phone.
+      const member = family.members[i % USERS];
+      if (member === undefined) throw new Error('no member');
+      const phone = new Phone({
+        index: i,
+        file: dir.file(`phone-${i}.sqlite`),
+        baseUrl: proxy.url,
+        email: member.email,
+        password: member.password,
+        userId: member.userId,
+        timeScale,
+        // Two phones have clocks that run off the server's, and may jump.
+        clockOffsetMs: i >= phoneCount - 2 ? schedule.int(-15, 15) * 60_000 : undefined,
+        jitter: Rng.derive(seed, `jitter ${i}`),
+        stats,
+        log,
+      });
+      phones.push(phone);
+      await phone.boot();
+      if (!(await phone.signIn())) throw new Error(`phone ${i} could not sign in`);
+    }
+
+    const proxyOf = (phone: Phone) => proxies[phone.index] as FaultProxy;
+
+    const endPeriods = (step: number) => {
+      for (const [i, period] of [...offlineUntil]) {
+        if (period.until > step) continue;
+        offlineUntil.delete(i);
+        proxies[i]?.setOffline(false);
+        log(`#${step} p${i} back online`);
+      }
+      for (const [i, period] of [...flakyUntil]) {
+        if (period.until > step) continue;
+        flakyUntil.delete(i);
+        if (proxies[i] !== undefined) (proxies[i] as FaultProxy).plan = CALM;
+        log(`#${step} p${i} network calm`);
+      }
+      for (const [i, period] of [...backgroundUntil]) {
+        if (period.until > step) continue;
+        backgroundUntil.delete(i);
+        const phone = phones[i];
+        if (phone?.running && phone.background) phone.setBackground(false);
+        log(`#${step} p${i} in the foreground`);
+      }
+    };
+
+    const operate = async (phone: Phone, rng: Rng, step: number): Promise<void> => {
+      if (phone.needsSignIn) {
+        log(`#${step} p${phone.index} signs in again`);
+        stats.add('sign_in_again');
+        await phone.signIn();
+        return;
+      }
+      actions++;
+      try {
+        const performed = await performOperation(phone, rng, names);
+        if (performed.wrote) written++;
+        log(`#${step} ${performed.text}`);
+      } catch (error) {
+        // A session that ended meanwhile makes catalog and purchase writes fail; nothing is written.
+        log(`#${step} p${phone.index} operation failed: ${String(error)}`);
+        if (!String(error).includes('not signed in')) throw error;
+      }
+    };
+
+    for (let step = 0; step < steps; step++) {
+      endPeriods(step);
+      const phone = schedule.pick(phones);
+      const what = schedule.weighted({
+        operation: 70,
+        concurrent: 6,
+        burst: 1,
+        offline: 6,
+        flaky: 6,
+        wsDrop: 4,
+        restart: 4,
+        background: 2,
+        clockJump: 2,
+        settle: 4,
+        pause: 4,
+      });
+      if (what === 'operation') {
+        await operate(phone, schedule, step);
+      } else if (what === 'concurrent') {
+        // Several members at once, each with a stream of its own so the choices stay the seed's.
+        // Now and then one member taps twice before the first change is written.
+        const group = schedule.chance(0.2)
+          ? [phone, phone]
+          : schedule.shuffle(phones).slice(0, schedule.int(2, phones.length));
+        const streams = group.map(() => new Rng(schedule.int(0, 2 ** 31)));
+        await Promise.all(group.map((p, k) => operate(p, streams[k] as Rng, step)));
+      } else if (what === 'burst') {
+        // A long shopping trip: many changes on one phone, often without a connection.
+        const count = schedule.int(20, 130);
+        const cut = schedule.chance(0.6) && !offlineUntil.has(phone.index);
+        log(`#${step} p${phone.index} burst of ${count}${cut ? ' offline' : ''}`);
+        stats.add('burst');
+        if (cut) proxyOf(phone).setOffline(true);
+        for (let k = 0; k < count; k++) await operate(phone, schedule, step);
+        if (cut) proxyOf(phone).setOffline(false);
+      } else if (what === 'offline') {
+        const until = step + schedule.int(2, 25);
+        offlineUntil.set(phone.index, { until });
+        proxyOf(phone).setOffline(true);
+        stats.add('offline_period');
+        log(`#${step} p${phone.index} offline until #${until}`);
+      } else if (what === 'flaky') {
+        const until = step + schedule.int(3, 30);
+        const plan = flakyPlan(schedule);
+        flakyUntil.set(phone.index, { until });
+        proxyOf(phone).plan = plan;
+        stats.add('flaky_period');
+        log(`#${step} p${phone.index} flaky until #${until}: ${JSON.stringify(plan)}`);
+      } else if (what === 'wsDrop') {
+        const dropped = proxyOf(phone).dropWebSockets();
+        log(`#${step} p${phone.index} realtime cut (${dropped} sockets)`);
+      } else if (what === 'restart') {
+        stats.add('app_restart');
+        log(`#${step} p${phone.index} app restarts`);
+        backgroundUntil.delete(phone.index);
+        await phone.restart();
+      } else if (what === 'background') {
+        if (phone.background || phone.needsSignIn) continue;
+        const until = step + schedule.int(2, 15);
+        backgroundUntil.set(phone.index, { until });
+        phone.setBackground(true);
+        stats.add('background_period');
+        log(`#${step} p${phone.index} in the background until #${until}`);
+      } else if (what === 'clockJump') {
+        if (!phone.skewed) continue;
+        phone.clockOffsetMs += schedule.int(-30, 30) * 60_000 + schedule.int(-999, 999);
+        stats.add('clock_jump');
+        log(`#${step} p${phone.index} clock now off by ${phone.clockOffsetMs} ms`);
+      } else if (what === 'settle') {
+        await phone.refresh();
+        log(`#${step} p${phone.index} synced: ${JSON.stringify(phone.syncUi())}`);
+      } else {
+        await sleep(schedule.int(1, 30));
+      }
+    }
+
+    // Everyone comes online and into the foreground, signed in.
+    log('-- catch-up');
+    for (const proxy of proxies) {
+      proxy.setOffline(false);
+      proxy.plan = CALM;
+    }
+    for (const phone of phones) {
+      if (phone.background) phone.setBackground(false);
+      for (let attempt = 0; phone.needsSignIn && attempt < 3; attempt++) await phone.signIn();
+    }
+    const first = await catchUp(phones, proxies, () => family.snapshot(), log);
+    const unheard = first.behind.length > 0 ? [] : await announceToEveryone(phones, seed, log);
+    const { snapshot, behind } = await catchUp(phones, proxies, () => family.snapshot(), log);
+
+    const ends: PhoneEnd[] = [];
+    for (const phone of phones) ends.push(await phoneEnd(phone));
+    const poisoned = new Set(proxies.flatMap((proxy) => [...proxy.poisoned]));
+    for (const op of ledger.ops.values()) {
+      if (op.status === 'rejected') {
+        log(`refused: p${op.phone} ${op.entity} ${op.action} on ${op.recordId} (${op.code})`);
+      }
+    }
+    for (const end of ends) {
+      for (const failed of end.failed) {
+        log(
+          `archived on p${end.index}: ${String(failed['entity'])} ${String(failed['action'])} (${String(failed['error'])})`,
+        );
+      }
+    }
+    const divergences = checkConvergence(ends, snapshot, ledger, poisoned);
+    for (const phone of phones) divergences.push(...(await phone.staleScreens()));
+    if (behind.length > 0) divergences.unshift(`never quiet: ${behind.join('; ')}`);
+    divergences.unshift(...unheard);
+    if (phones.some((p) => p.needsSignIn)) divergences.unshift('a phone could not sign in again');
+    const typedOps = ends.reduce((n, e) => n + e.typed.length, 0);
+    const answered = [...ledger.ops.values()];
+    return {
+      seed,
+      steps,
+      actions,
+      written,
+      typedOps,
+      answeredOps: answered.length,
+      rejectedOps: answered.filter((op) => op.status === 'rejected').length,
+      faults: { ...stats.counts },
+      divergences,
+      trace,
+    };
+  } catch (error) {
+    log(`run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return {
+      seed,
+      steps,
+      actions,
+      written,
+      typedOps: 0,
+      answeredOps: ledger.ops.size,
+      rejectedOps: 0,
+      faults: { ...stats.counts },
+      divergences: [`the run failed: ${String(error)}`],
+      trace,
+    };
+  } finally {
+    for (const phone of phones) await phone.kill(true).catch(() => undefined);
+    for (const proxy of proxies) await proxy.close().catch(() => undefined);
+    dir.cleanup();
+  }
+}
+
+/**
+ * Syncs every phone in turn until, in one pass, every outbox is empty, every phone stands at
+ * the server's sequence number without a sync error, and no request is under way. Returns
+ * the server's state of that moment.
+ */
+async function catchUp(
+  phones: readonly Phone[],
+  proxies: readonly FaultProxy[],
+  snapshot: () => Promise<ServerSnapshot>,
+  log: (line: string) => void,
+): Promise<{ snapshot: ServerSnapshot; behind: string[] }> {
+  let behind: string[] = [];
+  const deadline = Date.now() + CATCH_UP_MS;
+  for (let round = 0; round < CATCH_UP_ROUNDS && Date.now() < deadline; round++) {
+    for (const phone of phones) {
+      // A session can still end here: a refresh answer lost before the last restart.
+      if (phone.needsSignIn) await phone.signIn();
+      await phone.refresh();
+    }
+    const server = await snapshot();
+    behind = [];
+    for (const phone of phones) {
+      const pending = (await phone.db.all('SELECT COUNT(*) AS n FROM pending_ops'))[0]?.['n'];
+      const seq = (await phone.db.all('SELECT seq FROM sync_state WHERE id = 1'))[0]?.['seq'];
+      const ui = phone.syncUi();
+      if (
+        phone.needsSignIn ||
+        pending !== 0 ||
+        seq !== server.seq ||
+        ui.errorText !== undefined ||
+        ui.running
+      ) {
+        behind.push(
+          `p${phone.index} pending ${String(pending)} seq ${String(seq)}/${server.seq} ${ui.errorText ?? ''}${ui.blocked ? ' blocked' : ''}`,
+        );
+      }
+    }
+    if (proxies.some((p) => p.inFlight > 0)) behind.push('requests under way');
+    if (behind.length === 0) {
+      const again = await snapshot();
+      if (again.seq === server.seq) {
+        log(`-- quiet after ${round + 1} rounds at seq ${server.seq}`);
+        return { snapshot: again, behind };
+      }
+    }
+    if (round >= 3) log(`-- round ${round + 1}: ${behind.join('; ')}`);
+    await sleep(20);
+  }
+  log('-- never quiet');
+  return { snapshot: await snapshot(), behind };
+}
+
+/**
+ * One more change on the first phone must reach every other phone through the realtime
+ * channel alone (nobody else asks for a sync). Returns the phones it did not reach.
+ */
+async function announceToEveryone(
+  phones: readonly Phone[],
+  seed: number,
+  log: (line: string) => void,
+): Promise<string[]> {
+  const [sender, ...others] = phones;
+  if (sender === undefined) return [];
+  const category = (await sender.view()).categories.find((c) => c.deletedAt === null);
+  if (category === undefined) return [];
+  const name = `Duyuru ${seed}`;
+  const id = await sender.items.createItem(category.id, name, true, null);
+  if (id === null) return [`p${sender.index} could not create "${name}"`];
+  log(`-- p${sender.index} announces "${name}"`);
+  const deadline = Date.now() + ANNOUNCE_MS;
+  const waiting = new Set(others);
+  while (waiting.size > 0 && Date.now() < deadline) {
+    for (const phone of [...waiting]) {
+      const rows = await phone.db.all('SELECT 1 FROM items WHERE id = ?', [id]);
+      if (rows.length > 0) waiting.delete(phone);
+    }
+    await sleep(20);
+  }
+  return [...waiting].map(
+    (phone) => `p${phone.index} never heard of a new item (realtime ${phone.wsState()})`,
+  );
+}
+
+async function phoneEnd(phone: Phone): Promise<PhoneEnd> {
+  const tables = {} as Record<SyncedTable, Awaited<ReturnType<typeof phone.db.all>>>;
+  for (const table of SYNCED_TABLES) {
+    tables[table] = await phone.db.all(`SELECT * FROM "${table}" ORDER BY id`);
+  }
+  return {
+    index: phone.index,
+    tables,
+    pending: await phone.db.all('SELECT * FROM pending_ops'),
+    failed: await phone.db.all('SELECT * FROM failed_ops'),
+    typed: await phone.typedOps(),
+  };
+}
