@@ -379,6 +379,40 @@ describe('against a scripted server', () => {
       expect((await queued(db)).map((op) => op.attempts)).toEqual([5, 5, 3, 3, 2, 2, 2, 2]);
     });
 
+    test('a search cut short by another failure archives what it found, so the next push does not block', async () => {
+      const opIds = ids(3);
+      await db.transaction((tx) =>
+        tx.insertMany(
+          itemsTable,
+          opIds.map((_, i) => itemRow({ id: `item-${i}` })),
+        ),
+      );
+      await queueOps(
+        db,
+        opIds.map((opId, i) => ({ opId, recordId: `item-${i}` })),
+      );
+      const bad = new Set([opIds[0], opIds[2]]);
+      let cut = true;
+      server.onPush((ops) => {
+        if (cut && ops.length === 1 && ops[0]?.op_id === opIds[2]) {
+          cut = false;
+          return errorReply(500, 'internal');
+        }
+        return ops.some((op) => bad.has(op.op_id))
+          ? errorReply(400, 'validation_error')
+          : acceptAll(ops);
+      });
+      const push = pushFor(db, server.syncApi());
+      await expect(push.push()).rejects.toMatchObject({ status: 500 });
+      expect(await db.all('SELECT op_id FROM failed_ops')).toEqual([{ op_id: opIds[0] }]);
+      await expect(push.push()).resolves.toMatchObject({ handled: 1 });
+      expect(await db.all('SELECT op_id FROM failed_ops ORDER BY id')).toEqual([
+        { op_id: opIds[0] },
+        { op_id: opIds[2] },
+      ]);
+      expect(await queued(db)).toEqual([]);
+    });
+
     test('positions 2 and 5 are both archived', async () => {
       const { result, opIds } = await run([2, 5]);
       expect(result).toMatchObject({ handled: 8 });

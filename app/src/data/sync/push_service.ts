@@ -227,13 +227,19 @@ export class PushService implements PushRunner {
     const first = await this._sendBatch(batch);
     if (first.kind === 'answered') return first.outcome;
     const scan: _Scan = { bad: [], blocked: false };
-    let outcome = await this._bisect(batch, 0, scan);
-    if (scan.blocked) throw new SyncBlockedException();
-    if (scan.bad.length > 0) {
-      outcome = outcome.plus(
-        await this._quarantine(scan.bad.map((position) => batch[position] as PendingOp)),
-      );
+    const quarantineFound = () =>
+      this._quarantine(scan.bad.map((position) => batch[position] as PendingOp));
+    let outcome: PushOutcome;
+    try {
+      outcome = await this._bisect(batch, 0, scan);
+    } catch (error) {
+      // A send that fails for another reason ends the search; archive what it already proved
+      // malformed, or the next search would see those next to later bad ones and block for good.
+      if (!scan.blocked && scan.bad.length > 0) await quarantineFound();
+      throw error;
     }
+    if (scan.blocked) throw new SyncBlockedException();
+    if (scan.bad.length > 0) outcome = outcome.plus(await quarantineFound());
     return outcome;
   }
 
