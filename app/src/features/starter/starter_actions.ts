@@ -1,0 +1,36 @@
+import { provider } from '../../core/providers';
+import { itemWriterProvider } from '../../data/providers/writer_providers';
+import type { ReadValue } from '../stock/item_actions';
+import { syncControllerProvider } from '../sync/sync_providers';
+
+export interface StarterChoice {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly unit: string | null;
+}
+
+/** Adds chosen starter products to the stock: full, off the list, one write each. */
+export class StarterActions {
+  constructor(private readonly _read: ReadValue) {}
+
+  /**
+   * Creates the items one after another, each in its own transaction, so an interruption
+   * keeps those made so far. Asks for one sync at the end. Gives how many were created.
+   */
+  async addAll(choices: readonly StarterChoice[]): Promise<number> {
+    const writer = this._read(itemWriterProvider);
+    let created = 0;
+    for (const choice of choices) {
+      const id = await writer.createItem(choice.categoryId, choice.name, choice.unit, {
+        onList: false,
+      });
+      if (id !== null) created++;
+    }
+    if (created > 0) void this._read(syncControllerProvider.notifier).refresh();
+    return created;
+  }
+}
+
+export const starterActionsProvider = provider((ref) => new StarterActions((p) => ref.read(p)), {
+  name: 'starterActionsProvider',
+});

@@ -1,0 +1,414 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
+import { launchBrowser, type Phone } from './support/browser';
+import { openThemedPhone, saveScreenshot, startE2eServer } from './support/kilvor_phone';
+
+// One family on our server, founded on the first phone and joined on a second: the starter
+// products, an item's page with its purchases, the members and invites, the catalog, the
+// deleted items and signing out with changes not yet sent. The steps build on each other.
+
+const BUILD_TIMEOUT = 600_000;
+const UI_TIMEOUT = 30_000;
+const PASSWORD = 'parola-123';
+const NEW_PASSWORD = 'yeni-parola-456';
+const ADMIN_EMAIL = 'ayse.aile@example.test';
+const MEMBER_EMAIL = 'mehmet.aile@example.test';
+
+let browser: Browser;
+let webDir: string;
+let dataDir: string;
+let server: Awaited<ReturnType<typeof startE2eServer>> | undefined;
+const phones: Phone[] = [];
+let admin: Page;
+let member: Page;
+
+beforeAll(async () => {
+  webDir = await ensureAppBuild(`port-${E2E_SERVER_PORT}`, e2eServerUrl);
+  browser = await launchBrowser();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-family-e2e-'));
+  server = await startE2eServer(webDir, { dataFile: path.join(dataDir, 'family.sqlite') });
+}, BUILD_TIMEOUT);
+
+afterAll(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openPhone(): Promise<Page> {
+  const phone = await openThemedPhone(browser, e2eServerUrl, 'light');
+  phones.push(phone);
+  return phone.page;
+}
+
+function errorsOf(page: Page): string {
+  return phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
+}
+
+/** The visible elements only: the screens below the current one stay in the page. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
+const text = (page: Page, value: string | RegExp) =>
+  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
+const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
+const labelled = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }));
+
+async function see(page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
+  await locator
+    .first()
+    .waitFor({ timeout })
+    .catch((error: unknown) => {
+      throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
+    });
+}
+
+async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
+async function shot(page: Page, name: string): Promise<void> {
+  await saveScreenshot(page, name, 'light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await saveScreenshot(page, name, 'dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Opens the app afresh on the stock tab: each step starts there, whatever the last one left. */
+async function home(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+}
+
+async function moreTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Daha fazla' }).click();
+  await page.waitForURL(/\/more$/);
+}
+
+async function stockTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Stok' }).click();
+  await page.waitForURL('**/stock');
+}
+
+/** A row of the More page (or any list row) by its title. */
+async function openRow(page: Page, title: string, url: string | RegExp): Promise<void> {
+  await text(page, title).first().click();
+  await page.waitForURL(url);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await see(page, labelled(page, 'E-posta'));
+  await labelled(page, 'E-posta').fill(email);
+  await labelled(page, 'Parola').fill(password);
+  await button(page, 'Giriş yap').click();
+  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+}
+
+/** Ends a sign-in with nothing waiting to be sent. */
+async function signOut(page: Page): Promise<void> {
+  await moreTab(page);
+  await text(page, 'Çıkış yap').first().click();
+  await see(page, text(page, 'Çıkış yapılsın mı?'));
+  await button(page, 'Çıkış yap').last().click();
+  await see(page, text(page, 'Hesabın yok mu? Aile kur veya davetle katıl'));
+}
+
+/** Waits until `condition` holds; fails after the UI time-out. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + UI_TIMEOUT;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`never held: ${condition.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Where the centre of `locator` is on the page. */
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator.toString()} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('a new family adds starter products', async () => {
+  admin = await openPhone();
+  await admin.goto('/');
+  await admin
+    .getByText('Hesabın yok mu? Aile kur veya davetle katıl')
+    .click({ timeout: UI_TIMEOUT });
+  await labelled(admin, 'Aile adı').fill('Kaya ailesi');
+  await labelled(admin, 'Görünen ad').fill('Ayşe');
+  await labelled(admin, 'E-posta').fill(ADMIN_EMAIL);
+  await labelled(admin, 'Parola').fill(PASSWORD);
+  await button(admin, 'Aileyi kur').click();
+
+  // The founder is offered the starter products; they list once the family is downloaded.
+  await admin.waitForURL('**/starter', { timeout: UI_TIMEOUT });
+  await see(admin, text(admin, 'Süt ürünleri'));
+  await see(admin, button(admin, 'Ürün seç'));
+  await button(admin, 'Tümünü seç').first().click();
+  await see(admin, button(admin, 'Hiçbirini seçme'));
+  const add = shown(admin.getByRole('button', { name: /^\d+ ürünü ekle$/ }));
+  await see(admin, add);
+  const label = (await add.first().textContent()) ?? '';
+  const count = Number(/^(\d+)/.exec(label)?.[1]);
+  expect(count).toBeGreaterThan(2);
+  await shot(admin, 'starter-products');
+
+  await add.first().click();
+  await admin.waitForURL('**/stock');
+  await see(admin, text(admin, `${count} ürün eklendi`));
+  await see(admin, button(admin, 'Süt'));
+  await see(admin, button(admin, 'Ayran'));
+});
+
+test('a purchase is added, corrected and voided, and the price summary follows', async () => {
+  await home(admin);
+  await button(admin, 'Süt').first().click();
+  await button(admin, 'Ayrıntı').click();
+  await admin.waitForURL('**/item/**');
+  await see(admin, text(admin, 'Son alım'));
+  expect(await text(admin, 'Henüz alım kaydı yok.').count()).toBe(3);
+  // The server's history of the item: its creation by the starter products.
+  await see(admin, text(admin, 'Ayşe ürünü ekledi'));
+
+  const purchase = async (amount: string, store: string, correcting: boolean) => {
+    await see(admin, text(admin, correcting ? 'Alımı düzelt' : 'Alım ekle'));
+    await labelled(admin, 'Ödenen tutar (₺)').fill(amount);
+    await labelled(admin, 'Miktar').fill('1');
+    if (!correcting) {
+      await button(admin, 'Birim').click();
+      await admin.getByRole('menuitem', { name: 'L', exact: true }).click();
+    }
+    await labelled(admin, 'Market').fill(store);
+    await button(admin, 'Kaydet').click();
+    await gone(labelled(admin, 'Ödenen tutar (₺)'));
+  };
+
+  await button(admin, 'Alım ekle').click();
+  await purchase('30', 'Bakkal', false);
+  await see(admin, text(admin, 'En uygun market: Bakkal'));
+  await see(admin, text(admin, /^30,00 ₺\/L · /));
+
+  await button(admin, 'Alım ekle').click();
+  await purchase('24', 'Pazar', false);
+  await see(admin, text(admin, 'En uygun market: Pazar'));
+
+  // The newest row is Pazar's; corrected to a dearer price, Bakkal is cheapest again.
+  await button(admin, 'Alım işlemleri').first().click();
+  await admin.getByRole('menuitem', { name: 'Düzelt', exact: true }).click();
+  await purchase('36', 'Pazar', true);
+  await see(admin, text(admin, 'En uygun market: Bakkal'));
+  await see(admin, text(admin, '36,00 ₺ · 1 L'));
+  await gone(text(admin, '24,00 ₺ · 1 L'));
+  await shot(admin, 'item-detail');
+
+  // Bakkal's purchase is the older row: voided, Pazar is left.
+  await button(admin, 'Alım işlemleri').last().click();
+  await admin.getByRole('menuitem', { name: 'İptal et', exact: true }).click();
+  await see(admin, text(admin, 'Alım iptal edilsin mi?'));
+  await shot(admin, 'purchase-void-dialog');
+  await button(admin, 'Alımı iptal et').click();
+  await see(admin, text(admin, 'Alım iptal edildi'));
+  await see(admin, text(admin, 'En uygun market: Pazar'));
+  await gone(text(admin, '30,00 ₺ · 1 L'));
+
+  await button(admin, 'Geri').click();
+  await admin.waitForURL('**/stock');
+});
+
+test('an invite brings a second phone in; roles change back and forth; a reset code sets a new password', async () => {
+  await home(admin);
+  await moreTab(admin);
+  await shot(admin, 'more-admin');
+  await openRow(admin, 'Üyeler ve davetler', '**/more/family');
+  await see(admin, text(admin, 'Üyeler (1)'));
+  await see(admin, text(admin, 'Aktif davet kodu yok'));
+  await button(admin, 'Yeni davet kodu').click();
+  const code = text(admin, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await see(admin, code);
+  const invite = (await code.first().textContent()) ?? '';
+
+  member = await openPhone();
+  await member.goto('/');
+  await member
+    .getByText('Hesabın yok mu? Aile kur veya davetle katıl')
+    .click({ timeout: UI_TIMEOUT });
+  await member.getByText('Davetle katıl', { exact: true }).click();
+  await labelled(member, 'Davet kodu').fill(invite);
+  await labelled(member, 'Görünen ad').fill('Mehmet');
+  await labelled(member, 'E-posta').fill(MEMBER_EMAIL);
+  await labelled(member, 'Parola').fill(PASSWORD);
+  await button(member, 'Aileye katıl').click();
+  await member.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+
+  // The member sees the family without menus or invites.
+  await moreTab(member);
+  await see(member, text(member, 'Ailedeki kişiler'));
+  await openRow(member, 'Üyeler ve davetler', '**/more/family');
+  await see(member, text(member, 'Üyeler (2)'));
+  await see(member, text(member, 'Mehmet (sen)'));
+  expect(await text(member, 'Davet kodları').count()).toBe(0);
+  expect(await button(member, 'Ayşe işlemleri').count()).toBe(0);
+  await shot(member, 'members-member');
+
+  // The admin's list, opened again, has the used invite gone and the new member in it.
+  await button(admin, 'Geri').click();
+  await openRow(admin, 'Üyeler ve davetler', '**/more/family');
+  await see(admin, text(admin, 'Üyeler (2)'));
+  await see(admin, text(admin, 'Aktif davet kodu yok'));
+  await button(admin, 'Mehmet işlemleri').click();
+  await admin.getByRole('menuitem', { name: 'Yönetici yap', exact: true }).click();
+  await see(admin, text(admin, 'Mehmet artık yönetici'));
+  await see(admin, text(admin, `Yönetici · ${MEMBER_EMAIL}`));
+  await button(admin, 'Mehmet işlemleri').click();
+  await admin.getByRole('menuitem', { name: 'Üye yap', exact: true }).click();
+  await see(admin, text(admin, 'Mehmet artık üye'));
+  await see(admin, text(admin, `Üye · ${MEMBER_EMAIL}`));
+  await shot(admin, 'members-admin');
+
+  await button(admin, 'Mehmet işlemleri').click();
+  await admin.getByRole('menuitem', { name: 'Parola sıfırlama kodu üret', exact: true }).click();
+  await see(admin, text(admin, 'Mehmet için parola sıfırlama kodu'));
+  const resetCode = text(admin, /^[A-Z0-9]{8}$/);
+  await see(admin, resetCode);
+  const reset = (await resetCode.first().textContent()) ?? '';
+  // No picture of this dialog: it shows a live code.
+  await button(admin, 'Kapat').click();
+  await gone(text(admin, 'Mehmet için parola sıfırlama kodu'));
+
+  // On the second phone: out, a new password with the code, and in with it.
+  await signOut(member);
+  await button(member, 'Parolamı unuttum').click();
+  await labelled(member, 'E-posta').fill(MEMBER_EMAIL);
+  await labelled(member, 'Sıfırlama kodu').fill(reset);
+  await labelled(member, 'Yeni parola').fill(NEW_PASSWORD);
+  await labelled(member, 'Yeni parola (tekrar)').fill(NEW_PASSWORD);
+  await button(member, 'Parolayı değiştir').click();
+  await see(member, text(member, 'Parolan değiştirildi. Yeni parolayla giriş yapabilirsin.'));
+  await signIn(member, MEMBER_EMAIL, NEW_PASSWORD);
+  await see(member, button(member, 'Süt'));
+
+  await button(admin, 'Geri').click();
+  await admin.waitForURL(/\/more$/);
+});
+
+test('categories are renamed, reordered by their handles and deleted with undo', async () => {
+  await home(admin);
+  await moreTab(admin);
+  await openRow(admin, 'Kategoriler', '**/more/catalog/category');
+  // A category row by its name; rows carry the testID "row-{id}".
+  const row = (name: string) =>
+    shown(admin.getByTestId(/^row-/).filter({ has: admin.getByText(name, { exact: true }) }));
+  const top = async (name: string) => (await row(name).first().boundingBox())?.y ?? -1;
+  await see(admin, row('Temizlik'));
+
+  await row('Temizlik').getByLabel('İşlemler', { exact: true }).click();
+  await admin.getByRole('menuitem', { name: 'Yeniden adlandır', exact: true }).click();
+  await see(admin, text(admin, 'Yeniden adlandır'));
+  await labelled(admin, 'Ad').fill('Temizlik malzemeleri');
+  await button(admin, 'Kaydet').click();
+  await see(admin, row('Temizlik malzemeleri'));
+  await gone(row('Temizlik'));
+
+  // The family's first category, dragged by its handle below the second.
+  expect(await top('Süt ürünleri')).toBeLessThan(await top('Kahvaltılık'));
+  await see(admin, text(admin, /^\d+ ürün$/));
+  await row('Süt ürünleri').scrollIntoViewIfNeeded();
+  const from = await centre(row('Süt ürünleri').getByLabel('Sürükleyerek sırala', { exact: true }));
+  const below = await centre(row('Kahvaltılık'));
+  // At the pace of a finger: the list follows the pointer frame by frame.
+  await admin.mouse.move(from.x, from.y);
+  await admin.mouse.down();
+  await admin.waitForTimeout(100);
+  for (let y = from.y; y <= below.y + 40; y += 8) {
+    await admin.mouse.move(from.x, y);
+    await admin.waitForTimeout(16);
+  }
+  await admin.mouse.up();
+  await until(async () => (await top('Kahvaltılık')) < (await top('Süt ürünleri')));
+  await shot(admin, 'catalog-categories');
+
+  // Deleted with undo: the empty category is asked about, then comes back with "Geri al".
+  await row('Kahvaltılık').getByLabel('İşlemler', { exact: true }).click();
+  await admin.getByRole('menuitem', { name: 'Sil', exact: true }).click();
+  await see(admin, text(admin, '"Kahvaltılık" silinsin mi?'));
+  await button(admin, 'Sil').last().click();
+  await see(admin, text(admin, 'Kahvaltılık silindi'));
+  await gone(row('Kahvaltılık'));
+  await button(admin, 'Geri al').click();
+  await see(admin, row('Kahvaltılık'));
+
+  await button(admin, 'Geri').click();
+  await admin.waitForURL(/\/more$/);
+});
+
+test('a deleted item comes back from "Silinenler"', async () => {
+  await home(admin);
+  await stockTab(admin);
+  await button(admin, 'Ayran').first().click();
+  await see(admin, text(admin, 'Ne kadar kaldı?'));
+  await button(admin, 'Sil').click();
+  await see(admin, text(admin, 'Ayran silindi'));
+  await gone(button(admin, 'Ayran'));
+
+  await moreTab(admin);
+  await see(admin, text(admin, '1 ürün'));
+  await openRow(admin, 'Silinenler', '**/more/deleted');
+  await see(admin, text(admin, 'Ayran'));
+  await see(admin, text(admin, /^Silindi: \d\d:\d\d$/));
+  await shot(admin, 'deleted-items');
+  await button(admin, 'Geri yükle').click();
+  await see(admin, text(admin, 'Ayran geri yüklendi'));
+  await see(admin, text(admin, 'Silinen ürün yok'));
+  await button(admin, 'Geri').click();
+  await admin.waitForURL(/\/more$/);
+
+  await stockTab(admin);
+  await see(admin, button(admin, 'Ayran'));
+  await see(member, button(member, 'Ayran'));
+});
+
+test('signing out with changes not yet sent warns first', async () => {
+  await home(admin);
+  // The server is out of reach for this phone: the change stays queued.
+  const offline = (route: { abort(): Promise<void> }) => route.abort();
+  await admin.route('**/api/**', offline);
+  await button(admin, 'Süt').first().click();
+  await button(admin, 'Az').click();
+  await see(admin, shown(admin.getByLabel('Sunucuya gönderilmeyi bekliyor')));
+
+  await moreTab(admin);
+  await see(admin, text(admin, 'Gönderilmeyi bekleyen'));
+  await see(admin, text(admin, '1 değişiklik'));
+  await text(admin, 'Çıkış yap').first().click();
+  await see(
+    admin,
+    text(
+      admin,
+      '1 değişiklik henüz sunucuya gönderilmedi; çıkarsan KAYBOLUR. İnternete bağlanıp gönderilmesini beklemen önerilir.',
+    ),
+  );
+  await button(admin, 'Önce göndermeyi dene').click();
+  await see(
+    admin,
+    text(
+      admin,
+      '1 değişiklik henüz sunucuya gönderilmedi; çıkarsan KAYBOLUR. Az önce göndermeyi denedin ama olmadı; internet bağlantısını kontrol et.',
+    ),
+  );
+  await shot(admin, 'sign-out-unsent');
+
+  // Back online, sending first empties the queue; no question follows and nobody is signed out.
+  await admin.unroute('**/api/**', offline);
+  await button(admin, 'Önce göndermeyi dene').click();
+  await gone(text(admin, 'Çıkış yapılsın mı?'));
+  await gone(text(admin, 'Gönderilmeyi bekleyen'));
+  await see(admin, text(admin, 'Üyeler ve davetler'));
+
+  await signOut(admin);
+});
