@@ -1,19 +1,6 @@
-import { Link } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { SplashPage } from '../features/shell/splash_page';
 
-// Placeholder until the tab shell takes over the root route.
-export default function HomeRoute() {
-  return (
-    <View style={styles.centred}>
-      <Text variant="displaySmall">Kilvor</Text>
-      <Link href="/diagnostics" asChild>
-        <Button mode="text">Tanılama</Button>
-      </Link>
-    </View>
-  );
+// "/" has no page of its own: the redirect moves on from here at once.
+export default function IndexRoute() {
+  return <SplashPage />;
 }
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-});

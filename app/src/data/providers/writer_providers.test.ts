@@ -1,6 +1,10 @@
 import { authTestContainer } from '../../../test/auth_container';
 import { testContainer } from '../../../test/test_container';
-import { catalogWriterProvider, itemWriterProvider, purchaseWriterProvider } from './writer_providers';
+import {
+  catalogWriterProvider,
+  itemWriterProvider,
+  purchaseWriterProvider,
+} from './writer_providers';
 
 describe('writer wiring', () => {
   test('writers are built once and the purchase writer uses the shared item writer', async () => {

@@ -1,0 +1,5 @@
+import { ShoppingListScreen } from '../../../features/shopping_list/shopping_list_screen';
+
+export default function ShoppingListRoute() {
+  return <ShoppingListScreen />;
+}

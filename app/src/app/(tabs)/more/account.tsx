@@ -1,0 +1,5 @@
+import { AccountScreen } from '../../../features/account/account_screen';
+
+export default function AccountRoute() {
+  return <AccountScreen />;
+}

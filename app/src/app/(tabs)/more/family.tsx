@@ -1,0 +1,5 @@
+import { MembersScreen } from '../../../features/family/members_screen';
+
+export default function FamilyRoute() {
+  return <MembersScreen />;
+}

@@ -1,0 +1,5 @@
+import { MoreScreen } from '../../../features/more/more_screen';
+
+export default function MoreRoute() {
+  return <MoreScreen />;
+}

@@ -1,0 +1,8 @@
+import { useWatch } from '../core/providers';
+import { authControllerProvider } from '../features/auth/auth_providers';
+import { LoginScreen } from '../features/auth/login_screen';
+
+export default function LoginRoute() {
+  const state = useWatch(authControllerProvider);
+  return <LoginScreen sessionEnded={state.kind === 'Unauthenticated' && state.sessionEnded} />;
+}

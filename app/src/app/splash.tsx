@@ -1,0 +1,5 @@
+import { SplashPage } from '../features/shell/splash_page';
+
+export default function SplashRoute() {
+  return <SplashPage />;
+}

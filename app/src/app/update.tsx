@@ -1,0 +1,5 @@
+import { UpdatePage } from '../features/update/update_page';
+
+export default function UpdateRoute() {
+  return <UpdatePage />;
+}

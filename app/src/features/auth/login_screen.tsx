@@ -1,0 +1,102 @@
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { ApiException } from '../../core/api/api_exception';
+import { useNotifier } from '../../core/providers';
+import { Routes } from '../../core/router';
+import { authControllerProvider } from './auth_providers';
+import {
+  AuthScaffold,
+  ErrorBanner,
+  FormField,
+  PasswordField,
+  SubmitButton,
+  useFormChecks,
+  useShown,
+  Validators,
+} from './auth_widgets';
+
+export const SESSION_ENDED_NOTICE =
+  'Oturumun sona erdi (aileden çıkarılmış olabilirsin). Tekrar giriş yapmayı dene.';
+
+/**
+ * Signing in with e-mail and password. A successful sign-in changes the sign-in state, and the
+ * redirect leaves this page; the page itself does not navigate.
+ */
+export function LoginScreen({ sessionEnded }: { readonly sessionEnded: boolean }) {
+  const auth = useNotifier(authControllerProvider);
+  const shown = useShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const form = useFormChecks(
+    { email: () => Validators.email(email), password: () => Validators.passwordPresent(password) },
+    ['email', 'password'],
+  );
+
+  const submit = async () => {
+    if (busyNow.current) return;
+    if (!form.validate()) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    let failure: unknown;
+    try {
+      await auth.login(email.trim(), password);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (shown.current) setError(e.userMessage);
+      } else {
+        failure = e;
+      }
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+    if (failure !== undefined) throw failure;
+  };
+
+  const banner = error ?? (sessionEnded ? SESSION_ENDED_NOTICE : undefined);
+  return (
+    <AuthScaffold title="Giriş yap">
+      {banner !== undefined ? <ErrorBanner message={banner} /> : null}
+      <FormField
+        label="E-posta"
+        value={email}
+        onChangeText={setEmail}
+        error={form.errorOf('email')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <PasswordField
+        ref={passwordRef}
+        label="Parola"
+        value={password}
+        onChangeText={setPassword}
+        error={form.errorOf('password')}
+        isNew={false}
+        returnKeyType="done"
+        onSubmit={() => void submit()}
+      />
+      <SubmitButton label="Giriş yap" busy={busy} onPress={() => void submit()} />
+      <View style={styles.links}>
+        <Button mode="text" disabled={busy} onPress={() => router.replace(Routes.resetPassword)}>
+          Parolamı unuttum
+        </Button>
+        <Button mode="text" disabled={busy} onPress={() => router.replace(Routes.register)}>
+          Hesabın yok mu? Aile kur veya davetle katıl
+        </Button>
+      </View>
+    </AuthScaffold>
+  );
+}
+
+const styles = StyleSheet.create({ links: { alignItems: 'center', gap: 4 } });

@@ -1,0 +1,94 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import {
+  type AppHarness,
+  renderApp,
+  signInSettled,
+  SIGNED_IN_BEFORE,
+  startAppHarness,
+} from '../../../test/app_harness';
+import { versionPolicyProvider } from '../../core/version';
+import { authControllerProvider } from '../auth/auth_providers';
+
+let h: AppHarness | undefined;
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const REQUIRED = { json: { latest: '2.0.0', min_supported: '1.5.0', apk_url: null } };
+
+describe('the redirect over the routes', () => {
+  test('a phone nobody signed in on goes from "/" to signing in', async () => {
+    h = await startAppHarness();
+    const view = renderApp(h, '/');
+    await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    expect(screen.getByRole('button', { name: 'Giriş yap' })).toBeTruthy();
+  });
+
+  test('a phone signed in before opens on the stock tab, and signing in pages lead there', async () => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+    const view = renderApp(h, '/register');
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+    expect(screen.getByText('stock page')).toBeTruthy();
+  });
+
+  test('the server ending the session on an item page leads to signing in with the notice', async () => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+    const view = renderApp(h, '/');
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+    act(() => router.push('/item/item-1'));
+    await waitFor(() => expect(screen.getByText('item page')).toBeTruthy());
+    const auth = h.container.read(authControllerProvider.notifier);
+    await act(() => auth.endSessionFromServer());
+    await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    expect(
+      screen.getByText(
+        'Oturumun sona erdi (aileden çıkarılmış olabilirsin). Tekrar giriş yapmayı dene.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('a required update locks every address on the update screen', async () => {
+    h = await startAppHarness({ version: REQUIRED });
+    const view = renderApp(h, '/login');
+    await waitFor(() => expect(view.getPathname()).toBe('/update'));
+    expect(screen.getByText('Güncelleme gerekli')).toBeTruthy();
+    act(() => router.replace('/register'));
+    await waitFor(() => expect(view.getPathname()).toBe('/update'));
+    expect(screen.queryByText('Hesap oluştur')).toBeNull();
+  });
+
+  test('checking the version again waits on the splash screen, then decides anew', async () => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE, version: REQUIRED });
+    const view = renderApp(h, '/');
+    await waitFor(() => expect(view.getPathname()).toBe('/update'));
+    h.server.on('GET', '/version', { json: { latest: '1.0.0', min_supported: '1.0.0' } });
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    h.server.on('GET', '/version', async () => {
+      await held;
+      return { json: { latest: '1.0.0', min_supported: '1.0.0' } };
+    });
+    act(() => h?.container.invalidate(versionPolicyProvider));
+    await waitFor(() => expect(view.getPathname()).toBe('/splash'));
+    answer();
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+  });
+
+  test('a server that does not answer: after three seconds the cached sign-in opens the stock tab', async () => {
+    h = await startAppHarness({
+      stored: SIGNED_IN_BEFORE,
+      version: () => new Promise(() => undefined),
+    });
+    h.server.on('POST', '/api/v1/auth/refresh', () => new Promise(() => undefined));
+    const view = renderApp(h, '/');
+    await signInSettled(h);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(view.getPathname()).toBe('/splash');
+    await act(() => h?.timers.advance(3_000));
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+  });
+});

@@ -1,0 +1,81 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { renderScreen } from '../../../test/app_harness';
+import { testContainer } from '../../../test/test_container';
+import { overrideWith, overrideWithValue } from '../../core/providers';
+import { platformOpenerProvider } from '../../core/url_opener';
+import { VersionPolicy, versionPolicyProvider } from '../../core/version';
+import { SnackHost } from '../shell/snack_host';
+import { UpdateRequiredScreen } from './update_required_screen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+function renderUpdate(apkUrl: string | null) {
+  const policy = new VersionPolicy('2.0.0', '1.5.0', apkUrl);
+  const opened: string[] = [];
+  let checks = 0;
+  const { container } = testContainer({
+    overrides: [
+      overrideWithValue(platformOpenerProvider, (url: string) => {
+        opened.push(url);
+        return Promise.resolve();
+      }),
+      overrideWith(versionPolicyProvider, () => {
+        checks++;
+        return Promise.resolve(policy);
+      }),
+    ],
+  });
+  container.read(versionPolicyProvider);
+  renderScreen(
+    container,
+    <>
+      <UpdateRequiredScreen policy={policy} current="1.0.0" />
+      <SnackHost />
+    </>,
+  );
+  return { opened, checks: () => checks, container };
+}
+
+describe('UpdateRequiredScreen', () => {
+  test('without a download link it says whom to ask and offers only to check again', async () => {
+    const { checks, container } = renderUpdate(null);
+    expect(screen.getByText('Güncelleme gerekli')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Bu sürüm (1.0.0) artık desteklenmiyor. Devam etmek için 2.0.0 sürümünü kur.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('İndirme bağlantısı henüz tanımlanmamış. Aile yöneticine sor.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Güncellemeyi indir' })).toBeNull();
+    expect(checks()).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Tekrar kontrol et' }));
+    // The check runs again from scratch: loading first, which the redirect waits on.
+    expect(container.read(versionPolicyProvider).status).toBe('loading');
+    expect(checks()).toBe(2);
+  });
+
+  test('with a link it opens it and copies it', async () => {
+    const { opened } = renderUpdate('https://example.test/kilvor.apk');
+    expect(
+      screen.queryByText('İndirme bağlantısı henüz tanımlanmamış. Aile yöneticine sor.'),
+    ).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Güncellemeyi indir' }));
+    await waitFor(() => expect(opened).toEqual(['https://example.test/kilvor.apk']));
+    fireEvent.press(screen.getByRole('button', { name: 'Bağlantıyı kopyala' }));
+    expect(await screen.findByText('Bağlantı kopyalandı')).toBeTruthy();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('https://example.test/kilvor.apk');
+  });
+
+  test('an empty link still shows the buttons, and opening it fails with a notice', async () => {
+    const { opened } = renderUpdate('');
+    fireEvent.press(screen.getByRole('button', { name: 'Güncellemeyi indir' }));
+    expect(
+      await screen.findByText('Bağlantı açılamadı. Kopyalayıp tarayıcıya yapıştırabilirsin.'),
+    ).toBeTruthy();
+    expect(opened).toEqual([]);
+  });
+});
