@@ -74,9 +74,12 @@ export async function ensureWebBuild({ force = false } = {}) {
   console.log(`building the web app (${reason}) ...`);
   const startedAt = Date.now();
   const expoBin = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+  // Metro caches transformed modules without the build setting in the key: a new
+  // API_BASE_URL needs a cleared cache or the old address stays in the bundle.
+  const clear = reason === 'API_BASE_URL changed' || force ? ['--clear'] : [];
   await run(
     process.execPath,
-    [expoBin, 'export', '--platform', 'web', '--output-dir', 'dist'],
+    [expoBin, 'export', '--platform', 'web', '--output-dir', 'dist', ...clear],
     appDir,
   );
   fs.writeFileSync(
