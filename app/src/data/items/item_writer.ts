@@ -139,6 +139,37 @@ function _changesAnything(row: Item, change: Readonly<Record<string, unknown>>):
 
 const tooLong = (value: string, max: number) => value.length > max;
 
+/** A row for an item made on this phone: every field stamped by the creating operation. */
+export function newLocalItem(
+  fields: Pick<Item, 'id' | 'categoryId' | 'name' | 'unit' | 'level' | 'onList'>,
+  stampAt: number,
+  opId: string,
+): Item {
+  return {
+    ...fields,
+    nameNormalized: normalizeName(fields.name),
+    usualQtyNote: null,
+    deletedAt: null,
+    createdAt: stampAt,
+    createdBy: null,
+    serverSeq: 0,
+    nameLwwAt: stampAt,
+    nameLwwOp: opId,
+    categoryIdLwwAt: stampAt,
+    categoryIdLwwOp: opId,
+    unitLwwAt: stampAt,
+    unitLwwOp: opId,
+    usualQtyNoteLwwAt: stampAt,
+    usualQtyNoteLwwOp: opId,
+    levelLwwAt: stampAt,
+    levelLwwOp: opId,
+    onListLwwAt: stampAt,
+    onListLwwOp: opId,
+    deletedAtLwwAt: stampAt,
+    deletedAtLwwOp: opId,
+  };
+}
+
 /**
  * The only code that changes items on the phone. Every call is one transaction (a savepoint
  * when given the caller's executor) that changes the row and queues its one operation;
@@ -191,34 +222,21 @@ export class ItemWriter {
         level: onList ? 'empty' : 'full',
         on_list: onList,
       };
-      await t.insert(itemsTable, {
-        id,
-        categoryId,
-        name: trimmedName,
-        nameNormalized: normalizeName(trimmedName),
-        unit: change.unit ?? null,
-        usualQtyNote: null,
-        level: change.level,
-        onList,
-        deletedAt: null,
-        createdAt: stampAt,
-        createdBy: null,
-        serverSeq: 0,
-        nameLwwAt: stampAt,
-        nameLwwOp: opId,
-        categoryIdLwwAt: stampAt,
-        categoryIdLwwOp: opId,
-        unitLwwAt: stampAt,
-        unitLwwOp: opId,
-        usualQtyNoteLwwAt: stampAt,
-        usualQtyNoteLwwOp: opId,
-        levelLwwAt: stampAt,
-        levelLwwOp: opId,
-        onListLwwAt: stampAt,
-        onListLwwOp: opId,
-        deletedAtLwwAt: stampAt,
-        deletedAtLwwOp: opId,
-      });
+      await t.insert(
+        itemsTable,
+        newLocalItem(
+          {
+            id,
+            categoryId,
+            name: trimmedName,
+            unit: change.unit ?? null,
+            level: onList ? 'empty' : 'full',
+            onList,
+          },
+          stampAt,
+          opId,
+        ),
+      );
       await this._enqueue(t, opId, 'create', id, change, now);
       return id;
     });

@@ -1,5 +1,4 @@
 import { parseApiTimeMs } from '../../core/lww';
-import { normalizeName } from '../../core/text';
 import {
   applyCatalogData,
   catalogKindFromWire,
@@ -10,7 +9,7 @@ import {
 import type { AppDatabase } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import { itemsTable, pendingOpsTable, purchasesTable, type PendingOp } from '../db/tables';
-import { applyItemData } from '../items/item_writer';
+import { applyItemData, newLocalItem } from '../items/item_writer';
 
 /** Decoded queued data; its members are checked where they are read. */
 type OpData = Readonly<Record<string, unknown>>;
@@ -90,35 +89,21 @@ async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number)
   if (row === undefined) {
     if (op.action !== 'create') return;
     const name = required(op, data, 'name', isText);
-    const { opId } = op;
-    await tx.insert(itemsTable, {
-      id: op.recordId,
-      categoryId: required(op, data, 'category_id', isText),
-      name,
-      nameNormalized: normalizeName(name),
-      unit: optional(op, data, 'unit', isText),
-      usualQtyNote: null,
-      level: required(op, data, 'level', isText),
-      onList: required(op, data, 'on_list', isFlag),
-      deletedAt: null,
-      createdAt: stampAt,
-      createdBy: null,
-      serverSeq: 0,
-      nameLwwAt: stampAt,
-      nameLwwOp: opId,
-      categoryIdLwwAt: stampAt,
-      categoryIdLwwOp: opId,
-      unitLwwAt: stampAt,
-      unitLwwOp: opId,
-      usualQtyNoteLwwAt: stampAt,
-      usualQtyNoteLwwOp: opId,
-      levelLwwAt: stampAt,
-      levelLwwOp: opId,
-      onListLwwAt: stampAt,
-      onListLwwOp: opId,
-      deletedAtLwwAt: stampAt,
-      deletedAtLwwOp: opId,
-    });
+    await tx.insert(
+      itemsTable,
+      newLocalItem(
+        {
+          id: op.recordId,
+          categoryId: required(op, data, 'category_id', isText),
+          name,
+          unit: optional(op, data, 'unit', isText),
+          level: required(op, data, 'level', isText),
+          onList: required(op, data, 'on_list', isFlag),
+        },
+        stampAt,
+        op.opId,
+      ),
+    );
     return;
   }
   // Also for a create the snapshot already has: its keys merge like an update's.
