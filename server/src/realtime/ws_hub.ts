@@ -19,7 +19,7 @@ export const CLOSE = {
  *     \--no auth in time, refused token, other message--> gone (4401 / 4403)
  */
 type Connection =
-  | { state: 'pending'; socket: WebSocket; alive: boolean; timer: NodeJS.Timeout }
+  | { state: 'pending'; socket: WebSocket; alive: boolean; timer: ReturnType<typeof setTimeout> }
   | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; order: number };
 
 export interface FinishedNotice {
@@ -38,7 +38,7 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   /** Recent successful authentications per user, for the reconnect limit. */
   private readonly connects = new Map<string, number[]>();
-  private readonly pinger: NodeJS.Timeout;
+  private readonly pinger: ReturnType<typeof setInterval>;
   private readyCount = 0;
 
   constructor(
@@ -47,7 +47,8 @@ export class RealtimeHub {
     private readonly now: () => number,
   ) {
     this.pinger = setInterval(() => this.pingAll(), settings.pingIntervalMs);
-    this.pinger.unref();
+    // Node's timer handle; typed loosely because tools compile this file with DOM types too.
+    (this.pinger as { unref?: () => void }).unref?.();
   }
 
   attach(server: Server): void {
