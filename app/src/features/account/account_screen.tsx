@@ -1,13 +1,18 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
 import { useContainer, useNotifier, useWatch } from '../../core/providers';
 import { snackMessengerProvider } from '../../core/snack';
 import { authControllerProvider } from '../auth/auth_providers';
-import { ErrorBanner, FormField, PasswordField, useShown } from '../auth/auth_widgets';
+import {
+  ErrorBanner,
+  FormField,
+  PasswordField,
+  useServerAction,
+  useShown,
+} from '../auth/auth_widgets';
 
 const NAME_MAX = 50;
 const PASSWORD_MIN = 8;
@@ -26,12 +31,10 @@ export function AccountScreen() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [nameBusy, setNameBusy] = useState(false);
-  const [passwordBusy, setPasswordBusy] = useState(false);
-  const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [passwordError, setPasswordError] = useState<string | undefined>(undefined);
-  const nameBusyNow = useRef(false);
-  const passwordBusyNow = useRef(false);
+  const nameAction = useServerAction();
+  const passwordAction = useServerAction();
+  const { busy: nameBusy, error: nameError } = nameAction;
+  const { busy: passwordBusy, error: passwordError } = passwordAction;
 
   const trimmed = name.trim();
   const nameChanged = trimmed !== '' && trimmed !== profile?.user.displayName;
@@ -50,35 +53,14 @@ export function AccountScreen() {
     messenger.show(message);
   };
 
-  const saveName = async () => {
-    if (nameBusyNow.current) return;
-    nameBusyNow.current = true;
-    setNameBusy(true);
-    setNameError(undefined);
-    let failure: unknown;
-    try {
+  const saveName = () =>
+    nameAction.run(async () => {
       await auth.updateDisplayName(trimmed);
       if (shown.current) notify('Görünen ad güncellendi');
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setNameError(e.userMessage);
-      } else {
-        failure = e;
-      }
-    } finally {
-      nameBusyNow.current = false;
-      if (shown.current) setNameBusy(false);
-    }
-    if (failure !== undefined) throw failure;
-  };
+    });
 
-  const changePassword = async () => {
-    if (passwordBusyNow.current) return;
-    passwordBusyNow.current = true;
-    setPasswordBusy(true);
-    setPasswordError(undefined);
-    let failure: unknown;
-    try {
+  const changePassword = () =>
+    passwordAction.run(async () => {
       await auth.changePassword(current, next);
       if (shown.current) {
         setCurrent('');
@@ -86,18 +68,7 @@ export function AccountScreen() {
         setRepeat('');
         notify('Parola değiştirildi. Diğer cihazlardaki oturumlar kapatıldı; bu cihaz açık kalır.');
       }
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setPasswordError(e.userMessage);
-      } else {
-        failure = e;
-      }
-    } finally {
-      passwordBusyNow.current = false;
-      if (shown.current) setPasswordBusy(false);
-    }
-    if (failure !== undefined) throw failure;
-  };
+    });
 
   const family = profile?.family;
   return (

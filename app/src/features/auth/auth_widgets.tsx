@@ -16,6 +16,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { ApiException } from '../../core/api/api_exception';
+
 /** A field check: the error text, or undefined when the text passes. */
 export type FieldCheck = (text: string | undefined) => string | undefined;
 
@@ -70,6 +72,45 @@ export function useShown(): RefObject<boolean> {
     };
   }, []);
   return shown;
+}
+
+/**
+ * A screen action that calls the server: a busy flag for its button, the previous error
+ * cleared, the server's Turkish text on failure. `task` gets `shown` to check before changing
+ * the screen after its await; errors other than server errors reach the caller.
+ */
+export function useServerAction(): {
+  readonly busy: boolean;
+  readonly error: string | undefined;
+  readonly shown: RefObject<boolean>;
+  run(task: () => Promise<void>, ready?: () => boolean): Promise<void>;
+} {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const busyNow = useRef(false);
+  const run = async (task: () => Promise<void>, ready?: () => boolean): Promise<void> => {
+    if (busyNow.current) return;
+    if (ready !== undefined && !ready()) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    let failure: unknown;
+    try {
+      await task();
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (shown.current) setError(e.userMessage);
+      } else {
+        failure = e;
+      }
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+    if (failure !== undefined) throw failure;
+  };
+  return { busy, error, shown, run };
 }
 
 /** A code as the user typed it, without white space and dashes. */

@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
 import { useNotifier } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { authControllerProvider } from './auth_providers';
@@ -14,7 +13,7 @@ import {
   PasswordField,
   SubmitButton,
   useFormChecks,
-  useShown,
+  useServerAction,
   Validators,
 } from './auth_widgets';
 
@@ -27,39 +26,23 @@ export const SESSION_ENDED_NOTICE =
  */
 export function LoginScreen({ sessionEnded }: { readonly sessionEnded: boolean }) {
   const auth = useNotifier(authControllerProvider);
-  const shown = useShown();
+  const action = useServerAction();
+  const { busy, error } = action;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const passwordRef = useRef<NativeTextInput>(null);
   const form = useFormChecks(
     { email: () => Validators.email(email), password: () => Validators.passwordPresent(password) },
     ['email', 'password'],
   );
 
-  const submit = async () => {
-    if (busyNow.current) return;
-    if (!form.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(undefined);
-    let failure: unknown;
-    try {
-      await auth.login(email.trim(), password);
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setError(e.userMessage);
-      } else {
-        failure = e;
-      }
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-    if (failure !== undefined) throw failure;
-  };
+  const submit = () =>
+    action.run(
+      async () => {
+        await auth.login(email.trim(), password);
+      },
+      () => form.validate(),
+    );
 
   const banner = error ?? (sessionEnded ? SESSION_ENDED_NOTICE : undefined);
   return (

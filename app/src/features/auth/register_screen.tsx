@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
 import { useNotifier } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { authControllerProvider } from './auth_providers';
@@ -14,7 +13,7 @@ import {
   PasswordField,
   SubmitButton,
   useFormChecks,
-  useShown,
+  useServerAction,
   Validators,
 } from './auth_widgets';
 
@@ -29,16 +28,14 @@ const displayNameCheck = Validators.name('Görünen ad');
  */
 export function RegisterScreen() {
   const auth = useNotifier(authControllerProvider);
-  const shown = useShown();
+  const action = useServerAction();
+  const { busy, error } = action;
   const [mode, setMode] = useState<Mode>('found');
   const [inviteCode, setInviteCode] = useState('');
   const [familyName, setFamilyName] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const displayNameRef = useRef<NativeTextInput>(null);
   const emailRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
@@ -54,32 +51,18 @@ export function RegisterScreen() {
     [joining ? 'inviteCode' : 'familyName', 'displayName', 'email', 'password'],
   );
 
-  const submit = async () => {
-    if (busyNow.current) return;
-    if (!form.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(undefined);
-    let failure: unknown;
-    try {
-      if (joining) {
-        // The code goes as typed: the server reads it.
-        await auth.joinFamily(displayName.trim(), email.trim(), inviteCode, password);
-      } else {
-        await auth.registerFamily(displayName.trim(), email.trim(), familyName.trim(), password);
-      }
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setError(e.userMessage);
-      } else {
-        failure = e;
-      }
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-    if (failure !== undefined) throw failure;
-  };
+  const submit = () =>
+    action.run(
+      async () => {
+        if (joining) {
+          // The code goes as typed: the server reads it.
+          await auth.joinFamily(displayName.trim(), email.trim(), inviteCode, password);
+        } else {
+          await auth.registerFamily(displayName.trim(), email.trim(), familyName.trim(), password);
+        }
+      },
+      () => form.validate(),
+    );
 
   return (
     <AuthScaffold title="Hesap oluştur">

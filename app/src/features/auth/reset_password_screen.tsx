@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
 import { useContainer } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { snackMessengerProvider } from '../../core/snack';
@@ -16,7 +15,7 @@ import {
   stripCode,
   SubmitButton,
   useFormChecks,
-  useShown,
+  useServerAction,
   Validators,
 } from './auth_widgets';
 
@@ -27,14 +26,12 @@ const EXPLANATION =
 /** A new password with the one-time code that a family admin made; then back to signing in. */
 export function ResetPasswordScreen() {
   const container = useContainer();
-  const shown = useShown();
+  const action = useServerAction();
+  const { busy, error, shown } = action;
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const codeRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
   const repeatRef = useRef<NativeTextInput>(null);
@@ -48,35 +45,21 @@ export function ResetPasswordScreen() {
     ['email', 'code', 'password', 'repeat'],
   );
 
-  const submit = async () => {
-    if (busyNow.current) return;
-    if (!form.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(undefined);
-    let failure: unknown;
-    try {
-      await container
-        .read(authRepositoryProvider)
-        .resetPassword(stripCode(code).toUpperCase(), email.trim(), password);
-      if (shown.current) {
-        container
-          .read(snackMessengerProvider.notifier)
-          .show('Parolan değiştirildi. Yeni parolayla giriş yapabilirsin.');
-        router.replace(Routes.login);
-      }
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setError(e.userMessage);
-      } else {
-        failure = e;
-      }
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-    if (failure !== undefined) throw failure;
-  };
+  const submit = () =>
+    action.run(
+      async () => {
+        await container
+          .read(authRepositoryProvider)
+          .resetPassword(stripCode(code).toUpperCase(), email.trim(), password);
+        if (shown.current) {
+          container
+            .read(snackMessengerProvider.notifier)
+            .show('Parolan değiştirildi. Yeni parolayla giriş yapabilirsin.');
+          router.replace(Routes.login);
+        }
+      },
+      () => form.validate(),
+    );
 
   return (
     <AuthScaffold title="Parolamı unuttum">
