@@ -44,16 +44,36 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+const phoneScreen = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'tr-TR',
+  timezoneId: 'Europe/Istanbul',
+} as const;
+
 export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await browser.newContext({ baseURL, ...phoneScreen });
+  return phoneOf(context, await context.newPage());
+}
+
+/**
+ * A phone in a browser of its own with a profile on disk, as an installed web app runs.
+ * Contexts made by `openPhone` are private windows, whose origin file system lives in memory
+ * behind a round trip per call; fine for behaviour, far too slow to time the database by.
+ */
+export async function openProfilePhone(profileDir: string, baseURL: string): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
     baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
+    ...phoneScreen,
   });
-  const page = await context.newPage();
+  return phoneOf(context, context.pages()[0] ?? (await context.newPage()));
+}
+
+function phoneOf(context: BrowserContext, page: Page): Phone {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {

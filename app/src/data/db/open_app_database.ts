@@ -28,6 +28,7 @@ export function createAppDatabase(): AppDatabase {
       const temp = localPath(Paths.cache.uri).replace(/'/g, "''");
       await db.execAsync(`PRAGMA temp_store_directory = '${temp}'`).catch(() => undefined);
     }
+    await db.execAsync('PRAGMA cache_size = -32768');
     return new ExpoSqliteDriver(db);
   });
 }

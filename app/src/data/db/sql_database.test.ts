@@ -1,7 +1,8 @@
 import { openNodeDatabase } from '../../../test/node_database';
+import { openFaultyDatabase } from '../../../test/sync_fixtures';
 import type { AppDatabase } from './app_database';
 import { BetterSqlite3Driver } from './better_sqlite3_driver';
-import { SqlDatabase } from './sql_database';
+import { type Executor, SqlDatabase } from './sql_database';
 import {
   categoriesTable,
   itemsTable,
@@ -134,6 +135,26 @@ describe('writes', () => {
     });
   });
 
+  test('batch writes of many rows keep every row, in order, as single writes would', async () => {
+    // More rows than one statement holds, a remainder of odd size, and a key written twice
+    // within the batch (the later row wins, as with single upserts).
+    const rows = Array.from({ length: 301 }, (_, i) => category(`c${i}`, `Ad ${i}`, i));
+    await db.transaction((tx) => tx.insertMany(categoriesTable, rows.slice(0, 150)));
+    const updated = rows.map((row) => ({ ...row, name: `Yeni ${row.sortOrder}` }));
+    const result = await db.transaction((tx) =>
+      tx.upsertMany(categoriesTable, [...updated, { ...updated[7]!, name: 'Son' }]),
+    );
+    expect(result.changes).toBe(302);
+    const stored = await db.read((r) => r.select(categoriesTable, '1 = 1 ORDER BY sort_order'));
+    expect(stored).toHaveLength(301);
+    expect(stored[7]!.name).toBe('Son');
+    expect(stored.filter((row, i) => i !== 7 && row.name !== `Yeni ${i}`)).toEqual([]);
+    await expect(
+      db.transaction((tx) => tx.insertMany(categoriesTable, [category('z', 'Z'), rows[0]!])),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.read((r) => r.selectByKey(categoriesTable, 'z'))).toBeUndefined();
+  });
+
   test('update touches only the given columns and maps booleans', async () => {
     await db.transaction(async (tx) => {
       await tx.insert(itemsTable, {
@@ -206,6 +227,67 @@ describe('live queries', () => {
     await db.transaction((tx) => tx.insert(categoriesTable, category('c3', 'D')));
     await watch.settled();
     expect(watch.values).toEqual([0, 2, 2]);
+  });
+
+  test('a live table follows every kind of write, reading again only the rows named', async () => {
+    const { db: logged, driver } = openFaultyDatabase();
+    await logged.transaction((tx) =>
+      tx.insertMany(categoriesTable, [category('a', 'A', 1), category('b', 'B', 2)]),
+    );
+    const emitted: Category[][] = [];
+    const stop = logged.watchTable(categoriesTable).subscribe((rows) => emitted.push(rows));
+    const settled = () => logged.read(async () => undefined);
+    const fullReads = () =>
+      driver.log.filter((s) => /^SELECT \* FROM "categories"$/.test(s.sql)).length;
+    const writes: [string, boolean, (tx: Executor) => Promise<unknown>][] = [
+      ['update by key', false, (tx) => tx.update(categoriesTable, 'a', { name: 'A2' })],
+      [
+        'insert and upsert',
+        false,
+        async (tx) => {
+          await tx.insert(categoriesTable, category('c', 'C', 3));
+          await tx.upsertMany(categoriesTable, [category('b', 'B2', 2), category('d', 'D', 4)]);
+        },
+      ],
+      [
+        'a savepoint kept, one rolled back',
+        false,
+        async (tx) => {
+          await tx.transaction((inner) => inner.update(categoriesTable, 'c', { sortOrder: 9 }));
+          await tx
+            .transaction(async (inner) => {
+              await inner.update(categoriesTable, 'd', { name: 'never' });
+              throw new Error('undo');
+            })
+            .catch(() => undefined);
+        },
+      ],
+      [
+        'delete by key',
+        false,
+        (tx) => tx.run(`DELETE FROM categories WHERE id = ?`, ['b'], { keys: ['b'] }),
+      ],
+      ['a statement without keys', true, (tx) => tx.run(`UPDATE categories SET sort_order = 0`)],
+    ];
+    await settled();
+    for (const [what, readsAll, write] of writes) {
+      const before = emitted[emitted.length - 1]!;
+      const reads = fullReads();
+      await logged.transaction(write);
+      await settled();
+      const now = emitted[emitted.length - 1]!;
+      expect({ what, readsAll: fullReads() > reads }).toEqual({ what, readsAll });
+      const stored = await logged.read((r) => r.select(categoriesTable));
+      expect({ what, rows: now }).toEqual({ what, rows: stored });
+      if (!readsAll) {
+        // Rows the write did not name are the very objects of the list before.
+        const unchanged = now.filter((row) => before.includes(row));
+        expect(unchanged.length).toBeGreaterThan(0);
+      }
+    }
+    expect(emitted).toHaveLength(writes.length + 1);
+    stop();
+    await logged.close();
   });
 
   test('a change undone by a rolled-back savepoint notifies nobody', async () => {

@@ -8,6 +8,11 @@ export interface Subscribable<T> {
 export interface WriteOptions {
   /** Tables the statement changes; needed when they cannot be read off the statement. */
   readonly tables?: readonly string[];
+  /**
+   * The primary keys of every row the statement changes, when it changes one table and they
+   * are known: live tables then read those rows again instead of the whole table.
+   */
+  readonly keys?: readonly SqlValue[];
 }
 
 /** Reads, available inside and outside transactions. */
@@ -23,6 +28,11 @@ export interface Reader {
     table: TableDef<C>,
     key: SqlValue,
   ): Promise<RowOf<TableDef<C>> | undefined>;
+  /** The rows with these primary keys, in no particular order; missing keys are left out. */
+  selectByKeys<C extends Columns>(
+    table: TableDef<C>,
+    keys: readonly SqlValue[],
+  ): Promise<RowOf<TableDef<C>>[]>;
 }
 
 /** Everything a transaction body may do; inner `transaction` calls nest as savepoints. */
@@ -104,9 +114,30 @@ function cached(
 type AnyTable = TableDef<Columns>;
 type AnyRow = Record<string, unknown>;
 
+// Keys are looked up in chunks whose placeholder count is a power of two, so that only a
+// handful of distinct statements are ever prepared per table.
+const LOOKUP_CHUNK = 512;
+
+/** Per changed table, the primary keys of the changed rows, or null when any row may have. */
+export type ChangedKeys = ReadonlyMap<string, ReadonlySet<SqlValue> | null>;
+
+// Every statement crosses to the database once (on the web, to its worker, which costs far
+// more than the insert itself), so batch writes put many rows in one statement. The row count
+// is a power of two and the parameters stay well below SQLite's limit.
+const MAX_ROWS_PER_STATEMENT = 128;
+const MAX_PARAMS_PER_STATEMENT = 4096;
+
+function rowsPerStatement(columnCount: number): number {
+  const fit = Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / columnCount));
+  let rows = 1;
+  while (rows * 2 <= fit) rows *= 2;
+  return rows;
+}
+
 /** One open transaction level: the outermost BEGIN or a SAVEPOINT inside it. */
 class TransactionScope implements Executor {
   readonly touched = new Set<string>();
+  readonly changedKeys = new Map<string, Set<SqlValue> | null>();
   private _open = true;
 
   constructor(
@@ -121,6 +152,24 @@ class TransactionScope implements Executor {
 
   close(): void {
     this._open = false;
+  }
+
+  private _touch(tables: readonly string[], keys: readonly SqlValue[] | undefined): void {
+    for (const table of tables) {
+      this.touched.add(table);
+      const known = this.changedKeys.get(table);
+      if (known === null) continue;
+      if (keys === undefined || tables.length !== 1) this.changedKeys.set(table, null);
+      else if (known === undefined) this.changedKeys.set(table, new Set(keys));
+      else for (const key of keys) known.add(key);
+    }
+  }
+
+  /** A released savepoint's changes become this level's. */
+  private _adopt(inner: TransactionScope): void {
+    for (const [table, keys] of inner.changedKeys) {
+      this._touch([table], keys === null ? undefined : [...keys]);
+    }
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -149,6 +198,24 @@ class TransactionScope implements Executor {
     return rows[0];
   }
 
+  async selectByKeys<C extends Columns>(
+    table: TableDef<C>,
+    keys: readonly SqlValue[],
+  ): Promise<RowOf<TableDef<C>>[]> {
+    const found: RowOf<TableDef<C>>[] = [];
+    const where = (size: number) =>
+      `${quoteIdentifier(table.primaryKey.column)} IN (${'?,'.repeat(size - 1)}?)`;
+    for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
+      const chunk = keys.slice(start, start + LOOKUP_CHUNK);
+      let size = 1;
+      while (size < chunk.length) size *= 2;
+      const last = chunk[chunk.length - 1] ?? null;
+      while (chunk.length < size) chunk.push(last);
+      found.push(...(await this.select(table, where(size), chunk)));
+    }
+    return found;
+  }
+
   async run(
     sql: string,
     params: readonly SqlValue[] = [],
@@ -157,7 +224,7 @@ class TransactionScope implements Executor {
     this._check();
     const tables = tablesWritten(sql, options);
     const result = await this._driver.run(sql, params);
-    for (const t of tables) this.touched.add(t);
+    this._touch(tables, options?.keys);
     return result;
   }
 
@@ -170,21 +237,28 @@ class TransactionScope implements Executor {
     const tables = tablesWritten(sql, options);
     if (paramSets.length === 0) return { changes: 0, lastInsertRowId: 0 };
     const result = await this._driver.runBatch(sql, paramSets);
-    for (const t of tables) this.touched.add(t);
+    this._touch(tables, options?.keys);
     return result;
   }
 
   async exec(sql: string, options?: WriteOptions): Promise<void> {
     this._check();
     await this._driver.exec(sql);
-    for (const t of options?.tables ?? [ALL_TABLES]) this.touched.add(t);
+    this._touch(options?.tables ?? [ALL_TABLES], options?.keys);
   }
 
-  private _insertSql(table: AnyTable, columns: readonly string[], upsert: boolean): string {
-    return cached(upsert ? this._sql.upsert : this._sql.insert, table, columns.join(','), () => {
+  private _insertSql(
+    table: AnyTable,
+    columns: readonly string[],
+    upsert: boolean,
+    rowCount = 1,
+  ): string {
+    const key = `${columns.join(',')}#${rowCount}`;
+    return cached(upsert ? this._sql.upsert : this._sql.insert, table, key, () => {
       const names = columns.map(quoteIdentifier).join(', ');
-      const marks = columns.map(() => '?').join(', ');
-      let sql = `INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`;
+      const marks = `(${columns.map(() => '?').join(', ')})`;
+      const values = Array.from({ length: rowCount }, () => marks).join(', ');
+      let sql = `INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES ${values}`;
       if (upsert) {
         const pk = table.primaryKey.column;
         const updates = columns
@@ -206,27 +280,56 @@ class TransactionScope implements Executor {
       fields.map((f) => f.column),
       upsert,
     );
+    const key = row[table.primaryKey.field];
+    // A row inserted without its key (an autoincrement id) is not known by key.
+    const keys = key === undefined ? undefined : [toSqlValue(table.primaryKey, key)];
     return this.run(
       sql,
       fields.map((f) => toSqlValue(f, row[f.field])),
-      { tables: [table.name] },
+      { tables: [table.name], keys },
     );
   }
 
-  private _writeMany(
+  private async _writeMany(
     table: AnyTable,
     rows: readonly AnyRow[],
     upsert: boolean,
   ): Promise<RunResult> {
-    // Whole rows: every column is given, so one statement serves them all.
+    // Whole rows: every column is given, so one statement text serves them all.
     const fields = table.fields;
-    const sql = this._insertSql(
-      table,
-      fields.map((f) => f.column),
-      upsert,
-    );
-    const paramSets = rows.map((row) => fields.map((f) => toSqlValue(f, row[f.field])));
-    return this.runBatch(sql, paramSets, { tables: [table.name] });
+    const columns = fields.map((f) => f.column);
+    const values = (from: number, count: number) =>
+      rows
+        .slice(from, from + count)
+        .flatMap((row) => fields.map((f) => toSqlValue(f, row[f.field])));
+    const widest = rowsPerStatement(fields.length);
+    const full = Math.floor(rows.length / widest) * widest;
+    let changes = 0;
+    let lastInsertRowId = 0;
+    const add = (result: RunResult) => {
+      changes += result.changes;
+      lastInsertRowId = result.lastInsertRowId;
+    };
+    const pk = table.primaryKey;
+    const options = {
+      tables: [table.name],
+      keys: rows.map((row) => toSqlValue(pk, row[pk.field])),
+    };
+    if (full > 0) {
+      const paramSets: SqlValue[][] = [];
+      for (let from = 0; from < full; from += widest) paramSets.push(values(from, widest));
+      add(await this.runBatch(this._insertSql(table, columns, upsert, widest), paramSets, options));
+    }
+    // The rest in statements of halving size, so a table has few statement texts to prepare.
+    let from = full;
+    for (let size = widest / 2; size >= 1; size /= 2) {
+      if (rows.length - from < size) continue;
+      add(
+        await this.run(this._insertSql(table, columns, upsert, size), values(from, size), options),
+      );
+      from += size;
+    }
+    return { changes, lastInsertRowId };
   }
 
   insert<C extends Columns>(
@@ -272,7 +375,7 @@ class TransactionScope implements Executor {
     });
     const params = fields.map((f) => toSqlValue(f, record[f.field]));
     params.push(key);
-    return this.run(sql, params, { tables: [anyTable.name] });
+    return this.run(sql, params, { tables: [anyTable.name], keys: [key] });
   }
 
   deleteAll(table: { readonly name: string }): Promise<RunResult> {
@@ -288,7 +391,7 @@ class TransactionScope implements Executor {
       const result = await body(inner);
       inner.close();
       await this._driver.exec(`RELEASE ${name}`);
-      for (const t of inner.touched) this.touched.add(t);
+      this._adopt(inner);
       return result;
     } catch (error) {
       inner.close();
@@ -303,8 +406,13 @@ export const ALL_TABLES = '*';
 
 interface Watcher {
   readonly tables: ReadonlySet<string>;
-  rerun(): void;
+  /** `changes` is null when the tables changed are not known (every watcher re-runs). */
+  rerun(changes: ChangedKeys | null): void;
 }
+
+// Beyond this many changed rows a live table reads the whole table again: one query is then
+// cheaper than many lookups and the patching.
+const PATCH_LIMIT = 256;
 
 /**
  * The SQL layer over one driver. Every piece of work is queued, so transactions never
@@ -360,7 +468,7 @@ export class SqlDatabase {
         }
         throw error;
       }
-      this._notify(scope.touched);
+      this._notify(scope);
       return result;
     });
   }
@@ -410,11 +518,85 @@ export class SqlDatabase {
     };
   }
 
-  private _notify(touched: ReadonlySet<string>): void {
+  /**
+   * A live table: all rows of `table` now, and again after every committed transaction that
+   * changed it. When the writes named the rows they changed, only those rows are read again
+   * and laid over the previous list (changed rows keep their place, new ones go last, gone
+   * ones are dropped); otherwise the whole table is read. Unchanged rows keep their objects.
+   */
+  watchTable<C extends Columns>(table: TableDef<C>): Subscribable<RowOf<TableDef<C>>[]> {
+    type Row = RowOf<TableDef<C>>;
+    const pk = table.primaryKey.field;
+    const keyOf = (row: Row) => (row as AnyRow)[pk] as SqlValue;
+    return {
+      subscribe: (onValue, onError) => {
+        let active = true;
+        // The last list read, with each key's place; undefined until read (or after a failure).
+        let rows: Row[] | undefined;
+        let places = new Map<SqlValue, number>();
+        const readAll = async (reader: Reader) => {
+          const all = await reader.select(table);
+          places = new Map(all.map((row, i) => [keyOf(row), i]));
+          return all;
+        };
+        const patch = async (reader: Reader, previous: Row[], keys: ReadonlySet<SqlValue>) => {
+          const found = await reader.selectByKeys(table, [...keys]);
+          const fresh = new Map(found.map((row) => [keyOf(row), row]));
+          const next = previous.slice();
+          let removed = false;
+          for (const key of keys) {
+            const row = fresh.get(key);
+            const place = places.get(key);
+            if (row !== undefined && place !== undefined) next[place] = row;
+            else if (row !== undefined) {
+              places.set(key, next.length);
+              next.push(row);
+            } else if (place !== undefined) removed = true;
+          }
+          if (!removed) return next;
+          const kept = next.filter((row) => fresh.has(keyOf(row)) || !keys.has(keyOf(row)));
+          places = new Map(kept.map((row, i) => [keyOf(row), i]));
+          return kept;
+        };
+        const rerun = (changes: ChangedKeys | null) => {
+          const keys = changes?.get(table.name) ?? null;
+          this.read(async (reader) => {
+            const previous = rows;
+            rows = undefined;
+            const next =
+              previous === undefined || keys === null || keys.size > PATCH_LIMIT
+                ? await readAll(reader)
+                : await patch(reader, previous, keys);
+            rows = next;
+            return next;
+          }).then(
+            (value) => {
+              if (active) onValue(value);
+            },
+            (error: unknown) => {
+              if (active) onError?.(error);
+            },
+          );
+        };
+        const watcher: Watcher = { tables: new Set([table.name]), rerun };
+        this._watchers.add(watcher);
+        rerun(null);
+        return () => {
+          active = false;
+          this._watchers.delete(watcher);
+        };
+      },
+    };
+  }
+
+  private _notify(scope: TransactionScope): void {
+    const { touched } = scope;
     if (touched.size === 0) return;
     const everything = touched.has(ALL_TABLES);
     for (const watcher of [...this._watchers]) {
-      if (everything || [...touched].some((t) => watcher.tables.has(t))) watcher.rerun();
+      if (everything || [...touched].some((t) => watcher.tables.has(t))) {
+        watcher.rerun(everything ? null : scope.changedKeys);
+      }
     }
   }
 

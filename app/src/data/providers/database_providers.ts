@@ -24,10 +24,13 @@ export const appDatabaseProvider = provider<AppDatabase>(
   { name: 'appDatabaseProvider' },
 );
 
-/** All rows of a table, deleted ones included, in the database's order. */
+/**
+ * All rows of a table, deleted ones included: in the database's order when first read, then
+ * with changed rows in their places and new ones last. Only changed rows are read again.
+ */
 function tableStream<C extends Columns>(table: TableDef<C>, name: string) {
   return streamProvider<RowOf<TableDef<C>>[]>(
-    (ref) => ref.watch(appDatabaseProvider).watch([table.name], (r) => r.select(table)),
+    (ref) => ref.watch(appDatabaseProvider).watchTable(table),
     { name },
   );
 }

@@ -340,7 +340,7 @@ export class PushService implements PushRunner {
     const params: SqlValue[] = [];
     for (let i = 0; i <= stamped.fields.length; i++) params.push(owner, stamp);
     params.push(op.recordId);
-    await tx.run(sql, params, { tables: [stamped.table] });
+    await tx.run(sql, params, { tables: [stamped.table], keys: [op.recordId] });
   }
 
   /**

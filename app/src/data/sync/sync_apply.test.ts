@@ -271,7 +271,7 @@ describe('SyncApplier', () => {
     expect(Object.values(await dump(db)).flat()).toEqual([]);
   });
 
-  test('a page is read with one query per table and written with one batch per table', async () => {
+  test('a page is read with one query per table and written in a few driver calls', async () => {
     const { db: counted, driver } = openFaultyDatabase();
     const changes = [
       ...Array.from({ length: 1200 }, (_, i) => change('item', itemRecord({ id: `i${i}` }))),
@@ -283,7 +283,11 @@ describe('SyncApplier', () => {
     const reads = driver.log.filter((s) => s.sql.startsWith('SELECT'));
     const writes = driver.log.filter((s) => s.sql.startsWith('INSERT'));
     expect(reads).toHaveLength(3 + 1); // 1200 ids in chunks of 512, 300 ids in one
-    expect(writes.map((s) => s.executions)).toEqual([1200, 300]);
+    // Many rows per statement: 1200 items in 3 driver calls (9 × 128, 32, 16), 300
+    // purchases in 4 (2 × 128, 32, 8, 4).
+    expect(writes).toHaveLength(3 + 4);
+    expect(await counted.all('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 1200 }]);
+    expect(await counted.all('SELECT COUNT(*) AS n FROM purchases')).toEqual([{ n: 300 }]);
     await counted.close();
   });
 });

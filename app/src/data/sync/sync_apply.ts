@@ -1,7 +1,6 @@
 import { LwwField, parseApiTimeMs } from '../../core/lww';
 import { normalizeName } from '../../core/text';
 import type { Executor } from '../db/sql_database';
-import type { SqlValue } from '../db/sql_driver';
 import type { Columns, RowOf, TableDef } from '../db/table';
 import {
   brandsTable,
@@ -281,26 +280,13 @@ const RULES: ReadonlyMap<string, EntityRule> = new Map<string, EntityRule>([
 /** Entities whose rows push may remove; members are only ever changed by the server. */
 const DELETABLE = new Set(['category', 'brand', 'store', 'item', 'purchase']);
 
-// Ids are looked up in chunks whose placeholder count is a power of two, so that only a
-// handful of distinct statements are ever prepared per table.
-const LOOKUP_CHUNK = 512;
-
 async function loadRows(
   tx: Executor,
   table: AnyTable,
   ids: readonly string[],
 ): Promise<Map<string, AnyRow>> {
-  const rows = new Map<string, AnyRow>();
-  for (let start = 0; start < ids.length; start += LOOKUP_CHUNK) {
-    const chunk: SqlValue[] = ids.slice(start, start + LOOKUP_CHUNK);
-    let size = 1;
-    while (size < chunk.length) size *= 2;
-    const last = chunk[chunk.length - 1] ?? null;
-    while (chunk.length < size) chunk.push(last);
-    const found = await tx.select(table, `"id" IN (${'?,'.repeat(size - 1)}?)`, chunk);
-    for (const row of found as AnyRow[]) rows.set(row['id'] as string, row);
-  }
-  return rows;
+  const found = (await tx.selectByKeys(table, ids)) as AnyRow[];
+  return new Map(found.map((row) => [row['id'] as string, row]));
 }
 
 /**
@@ -351,7 +337,7 @@ export class SyncApplier {
   async deleteRecord(tx: Executor, entity: string, id: string): Promise<void> {
     const rule = RULES.get(entity);
     if (rule === undefined || !DELETABLE.has(entity)) return;
-    await tx.run(`DELETE FROM "${rule.table.name}" WHERE "id" = ?`, [id]);
+    await tx.run(`DELETE FROM "${rule.table.name}" WHERE "id" = ?`, [id], { keys: [id] });
   }
 
   /** The server's record takes the place of the stored row: no merge, its stamps win. */
