@@ -12,6 +12,7 @@ import { APP_LOCALE } from './core/theme';
 import { ConfigErrorApp } from './features/config_error/config_error_app';
 import { createAppContainer } from './features/shell/app_container';
 import { KilvorApp } from './features/shell/kilvor_app';
+import { preloadStockLists } from './features/stock/stock_providers';
 
 /**
  * The installed package's version name, without the build number. The web build has no package:
@@ -29,6 +30,7 @@ function main(): void {
     return;
   }
   const container = createAppContainer(installedVersion());
+  preloadStockLists(container);
   registerRootComponent(function App() {
     return <KilvorApp container={container} />;
   });

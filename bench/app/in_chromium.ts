@@ -18,7 +18,7 @@ import { CATEGORIES, ITEMS, PASSWORD, headers } from './household';
 const UI_TIMEOUT = 120_000;
 
 /** Installed before the app's scripts on every load: records when each screen is drawn. */
-const DRAWN_MARKS = `(() => {
+export const DRAWN = `(() => {
   const marks = {};
   window.__kilvorDrawn = marks;
   const checks = {
@@ -81,7 +81,7 @@ async function drawn(page: Page, name: keyof Drawn): Promise<number> {
 /** A phone with a browser profile of its own on disk, as an installed web app has. */
 async function openMeasuredPhone(profileDir: string, baseUrl: string): Promise<Phone> {
   const phone = await openProfilePhone(profileDir, baseUrl);
-  await phone.page.addInitScript(DRAWN_MARKS);
+  await phone.page.addInitScript(DRAWN);
   return phone;
 }
 

@@ -40,6 +40,7 @@ import {
   brandsTable,
   categoriesTable,
   itemsTable,
+  itemViewTable,
   membersTable,
   purchasesTable,
   storesTable,
@@ -133,7 +134,7 @@ const shown = <T>(
 ): Shown => ({ name, provider: provider as Provider<AsyncValue<unknown>>, stored });
 
 const SHOWN: readonly Shown[] = [
-  shown('items', itemsStreamProvider, (db) => db.read((r) => r.select(itemsTable))),
+  shown('items', itemsStreamProvider, (db) => db.read((r) => r.select(itemViewTable))),
   shown('categories', categoriesStreamProvider, (db) => db.read((r) => r.select(categoriesTable))),
   shown('brands', brandsStreamProvider, (db) => db.read((r) => r.select(brandsTable))),
   shown('stores', storesStreamProvider, (db) => db.read((r) => r.select(storesTable))),

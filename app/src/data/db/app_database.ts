@@ -52,9 +52,8 @@ export class AppDatabase extends SqlDatabase {
   bindUser(userId: string, tx?: Executor): Promise<void> {
     return this._within(tx, async (t) => {
       const state = await t.selectByKey(syncStateTable, STATE_ID);
-      if (state !== undefined && state.userId !== null && state.userId !== userId) {
-        await this.wipe(t);
-      }
+      if (state?.userId === userId) return; // bound already: every start of the app comes here
+      if (state !== undefined && state.userId !== null) await this.wipe(t);
       await t.upsert(syncStateTable, { id: STATE_ID, userId });
     });
   }

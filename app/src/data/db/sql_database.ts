@@ -186,7 +186,7 @@ class TransactionScope implements Executor {
     where?: string,
     params: readonly SqlValue[] = [],
   ): Promise<RowOf<TableDef<C>>[]> {
-    const sql = `SELECT * FROM ${quoteIdentifier(table.name)}${where ? ` WHERE ${where}` : ''}`;
+    const sql = `SELECT ${table.selectList} FROM ${quoteIdentifier(table.name)}${where ? ` WHERE ${where}` : ''}`;
     return (await this.all(sql, params)).map((r) => table.fromSql(r));
   }
 

@@ -105,11 +105,15 @@ export class TableDef<C extends Columns> {
   readonly primaryKey: FieldMapping;
   private readonly _byField: ReadonlyMap<string, FieldMapping>;
 
+  /** What a SELECT of the whole row lists: `*`, or the columns of a view. */
+  readonly selectList: string;
+
   constructor(
     readonly name: string,
-    columns: C,
+    private readonly _columns: C,
+    isView = false,
   ) {
-    this.fields = Object.entries(columns).map(([columnName, spec]) => ({
+    this.fields = Object.entries(_columns).map(([columnName, spec]) => ({
       column: columnName,
       field: camelCase(columnName),
       spec,
@@ -118,6 +122,18 @@ export class TableDef<C extends Columns> {
     if (primaryKey === undefined) throw new Error(`table ${name} has no primary key`);
     this.primaryKey = primaryKey;
     this._byField = new Map(this.fields.map((f) => [f.field, f]));
+    this.selectList = isView ? this.fields.map((f) => quoteIdentifier(f.column)).join(', ') : '*';
+  }
+
+  /**
+   * The table seen through some of its columns, for reads of many rows that need only those:
+   * every column read costs, above all on the web where rows cross to the page from a worker.
+   * Its changes are the table's own, so live views follow every write to the table.
+   */
+  view<const K extends keyof C & string>(columns: readonly K[]): TableDef<Pick<C, K>> {
+    const picked = {} as Pick<C, K>;
+    for (const column of columns) picked[column] = this._columns[column];
+    return new TableDef(this.name, picked, true);
   }
 
   createSql(): string {

@@ -65,6 +65,22 @@ export const itemsTable = defineTable('items', {
   ] as const),
 });
 
+/** Items as the screens list them: their own fields, without the sync stamps. */
+export const itemViewTable = itemsTable.view([
+  'id',
+  'category_id',
+  'name',
+  'name_normalized',
+  'unit',
+  'usual_qty_note',
+  'level',
+  'on_list',
+  'deleted_at',
+  'created_at',
+  'created_by',
+  'server_seq',
+]);
+
 export const membersTable = defineTable('members', {
   id: text({ primaryKey: true }),
   display_name: text(),
@@ -155,6 +171,7 @@ export type Category = RowOf<typeof categoriesTable>;
 export type Brand = RowOf<typeof brandsTable>;
 export type Store = RowOf<typeof storesTable>;
 export type Item = RowOf<typeof itemsTable>;
+export type ItemView = RowOf<typeof itemViewTable>;
 export type Member = RowOf<typeof membersTable>;
 export type Purchase = RowOf<typeof purchasesTable>;
 export type SyncStateData = RowOf<typeof syncStateTable>;

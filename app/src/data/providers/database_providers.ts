@@ -6,7 +6,7 @@ import type { Columns, RowOf, TableDef } from '../db/table';
 import {
   brandsTable,
   categoriesTable,
-  itemsTable,
+  itemViewTable,
   membersTable,
   pendingOpsTable,
   purchasesTable,
@@ -35,7 +35,7 @@ function tableStream<C extends Columns>(table: TableDef<C>, name: string) {
   );
 }
 
-export const itemsStreamProvider = tableStream(itemsTable, 'itemsStreamProvider');
+export const itemsStreamProvider = tableStream(itemViewTable, 'itemsStreamProvider');
 export const categoriesStreamProvider = tableStream(categoriesTable, 'categoriesStreamProvider');
 export const storesStreamProvider = tableStream(storesTable, 'storesStreamProvider');
 export const brandsStreamProvider = tableStream(brandsTable, 'brandsStreamProvider');

@@ -1,7 +1,7 @@
 import { type AsyncValue, AsyncValue as Async, family, type Ref } from '../../core/providers';
 import { compareTurkish } from '../../core/text';
 import type { CatalogKind } from '../../data/catalog/catalog_writer';
-import type { Brand, Category, Item } from '../../data/db/tables';
+import type { Brand, Category, ItemView } from '../../data/db/tables';
 import {
   brandsStreamProvider,
   categoriesStreamProvider,
@@ -43,7 +43,10 @@ function _split(rows: readonly Brand[]): CatalogEntries {
   };
 }
 
-function categoryEntries(categories: readonly Category[], items: readonly Item[]): CatalogEntries {
+function categoryEntries(
+  categories: readonly Category[],
+  items: readonly ItemView[],
+): CatalogEntries {
   const counts = new Map<string, number>();
   for (const item of items) {
     if (item.deletedAt != null) continue;

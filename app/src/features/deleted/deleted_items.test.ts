@@ -1,11 +1,11 @@
 import { itemRow } from '../../../test/fixtures';
 import { settle, testContainer } from '../../../test/test_container';
 import { type AsyncValue, overrideWith } from '../../core/providers';
-import { type Item, itemsTable } from '../../data/db/tables';
+import { type ItemView, itemsTable } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';
 import { deletedItemCountProvider, deletedItemsProvider } from './deleted_items';
 
-const names = (value: AsyncValue<Item[]>) =>
+const names = (value: AsyncValue<ItemView[]>) =>
   value.status === 'data' ? value.value.map((i) => `${i.name}/${i.id}`) : value.status;
 
 test('deleted items in Turkish order, equal names by id; live ones left out', async () => {

@@ -1,15 +1,15 @@
 import { type AsyncValue, mapAsync, provider } from '../../core/providers';
 import { compareTurkish } from '../../core/text';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';
 
 /** Turkish alphabetical order, equal names by id as text. */
-function byName(a: Item, b: Item): number {
+function byName(a: ItemView, b: ItemView): number {
   return compareTurkish(a.name, b.name) || (a.id === b.id ? 0 : a.id < b.id ? -1 : 1);
 }
 
 /** The items with a delete time, by name; loading and failure of the item list pass through. */
-export const deletedItemsProvider = provider<AsyncValue<Item[]>>(
+export const deletedItemsProvider = provider<AsyncValue<ItemView[]>>(
   (ref) =>
     mapAsync(ref.watch(itemsStreamProvider), (items) =>
       items.filter((item) => item.deletedAt != null).sort(byName),

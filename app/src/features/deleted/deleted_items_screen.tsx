@@ -5,7 +5,7 @@ import { Appbar, Button, useTheme } from 'react-native-paper';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer, useWatch } from '../../core/providers';
 import { showUndoSnackBar, useMessenger } from '../../core/snack';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { ListRow } from '../more/list_row';
 import { localClockProvider } from '../purchases/purchase_info';
 import { EmptyState } from '../stock/empty_state';
@@ -21,7 +21,7 @@ export function DeletedItemsScreen() {
   const { now, zone } = container.read(localClockProvider);
   const today = toLocalDateTime(now(), zone);
 
-  const _restore = async (item: Item) => {
+  const _restore = async (item: ItemView) => {
     const bar = messenger;
     const actions = container.read(itemActionsProvider);
     if (await actions.restoreItem(item)) {

@@ -1,13 +1,13 @@
 import { asyncValueOrUndefined, family } from '../../core/providers';
 import { newestFirst } from '../../core/purchase_summary';
-import type { Item, Purchase } from '../../data/db/tables';
+import type { ItemView, Purchase } from '../../data/db/tables';
 import {
   itemsStreamProvider,
   purchasesStreamProvider,
 } from '../../data/providers/database_providers';
 
 /** The item with this id, deleted or not; undefined when there is none (or the list has not loaded). */
-export const _itemProvider = family<string, Item | undefined>(
+export const _itemProvider = family<string, ItemView | undefined>(
   (ref, id) =>
     (asyncValueOrUndefined(ref.watch(itemsStreamProvider)) ?? []).find((i) => i.id === id),
   { name: '_itemProvider' },

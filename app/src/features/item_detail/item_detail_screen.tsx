@@ -15,7 +15,7 @@ import { asyncValueOrUndefined, useContainer, useWatch } from '../../core/provid
 import { isOldPrice, summarize } from '../../core/purchase_summary';
 import { unitPrice } from '../../core/unit_price';
 import { unitLabel } from '../../core/units';
-import type { Item, Purchase } from '../../data/db/tables';
+import type { ItemView, Purchase } from '../../data/db/tables';
 import {
   brandsStreamProvider,
   categoriesStreamProvider,
@@ -233,7 +233,7 @@ function NotFound() {
   );
 }
 
-function ItemPage({ item }: { item: Item }) {
+function ItemPage({ item }: { item: ItemView }) {
   const theme = useTheme();
   const container = useContainer();
   const context = useScreenContext();

@@ -1,5 +1,5 @@
 import { provider } from '../../core/providers';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import type { PurchaseDraft } from '../../data/purchases/purchase_writer';
 import { purchaseWriterProvider } from '../../data/providers/writer_providers';
 import { itemActionsProvider, type ReadValue } from '../stock/item_actions';
@@ -14,7 +14,7 @@ export class PurchaseActions {
   }
 
   /** Records the purchase and marks the item full and off the list, in one step. */
-  bought(item: Item, draft: PurchaseDraft): Promise<string | null> {
+  bought(item: ItemView, draft: PurchaseDraft): Promise<string | null> {
     return this._afterId(this._writer().addPurchase(item.id, draft, { markBought: true }));
   }
 
@@ -29,7 +29,7 @@ export class PurchaseActions {
   }
 
   /** Undoes "bought": the item's level and list flag as in `before`, then the purchase voided. */
-  async undoBought(before: Item, purchaseId: string): Promise<void> {
+  async undoBought(before: ItemView, purchaseId: string): Promise<void> {
     await this._read(itemActionsProvider).restore(before);
     await this.voidPurchase(purchaseId);
   }

@@ -7,7 +7,7 @@ import { formatDay, formatMoney, formatQuantity, toLocalDateTime } from '../../c
 import { asyncValueOrUndefined, useWatch } from '../../core/providers';
 import { dismissSnackBars, showUndoSnackBar } from '../../core/snack';
 import { APP_LOCALE } from '../../core/theme';
-import type { Brand, Item, Purchase, Store } from '../../data/db/tables';
+import type { Brand, ItemView, Purchase, Store } from '../../data/db/tables';
 import type { PurchaseRating } from '../../data/purchases/purchase_writer';
 import {
   brandsStreamProvider,
@@ -47,7 +47,7 @@ function dayOnly(ms: number): Date {
 
 interface PurchaseFormSheetProps {
   readonly context: ScreenContext;
-  readonly item: Item;
+  readonly item: ItemView;
   readonly mode: PurchaseFormMode;
   readonly correcting: Purchase | undefined;
   readonly sheet: SheetHandle;
@@ -347,7 +347,7 @@ export function PurchaseFormSheet({
  */
 export function showPurchaseSheet(
   context: ScreenContext,
-  item: Item,
+  item: ItemView,
   options: { readonly mode?: PurchaseFormMode; readonly correcting?: Purchase } = {},
 ): Promise<void> {
   dismissSnackBars(context.messenger);

@@ -6,7 +6,7 @@ import ReanimatedSwipeable, {
 import { Icon, useTheme } from 'react-native-paper';
 
 import { UNDO_LABEL } from '../../core/snack';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { itemActionsProvider } from '../stock/item_actions';
 import type { ScreenContext } from '../stock/sheet_host';
 
@@ -14,7 +14,7 @@ import type { ScreenContext } from '../stock/sheet_host';
  * Takes the item off the list and offers undo. The notice stays until the user acts on it or
  * another replaces it: a swipe is easy to make by accident.
  */
-export async function removeFromList(context: ScreenContext, item: Item): Promise<boolean> {
+export async function removeFromList(context: ScreenContext, item: ItemView): Promise<boolean> {
   const { messenger } = context;
   const actions = context.read(itemActionsProvider);
   const removed = await actions.setOnList(item, false);
@@ -48,7 +48,7 @@ export function RemoveFromListSwipe({
   context,
   children,
 }: {
-  item: Item;
+  item: ItemView;
   context: ScreenContext;
   children: ReactNode;
 }) {

@@ -17,7 +17,7 @@ import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { useMessenger } from '../../core/snack';
 import { normalizeName } from '../../core/text';
-import type { Category, Item } from '../../data/db/tables';
+import type { Category, ItemView } from '../../data/db/tables';
 import {
   type CatalogDefaults,
   type DefaultItem,
@@ -115,7 +115,9 @@ export function StarterProductsScreen() {
       : new Map<string, string>();
   const existing = new Set(
     items.status === 'data'
-      ? items.value.filter((i: Item) => i.deletedAt == null).map((i: Item) => normalizeName(i.name))
+      ? items.value
+          .filter((i: ItemView) => i.deletedAt == null)
+          .map((i: ItemView) => normalizeName(i.name))
       : [],
   );
   const isExisting = (item: DefaultItem) => existing.has(normalizeName(item.name));

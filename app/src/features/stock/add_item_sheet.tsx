@@ -4,7 +4,7 @@ import { Button, List, Switch, Text, useTheme } from 'react-native-paper';
 
 import { asyncValueOrUndefined, useNotifier, useWatch } from '../../core/providers';
 import { dismissSnackBars } from '../../core/snack';
-import type { Category, Item } from '../../data/db/tables';
+import type { Category, ItemView } from '../../data/db/tables';
 import {
   categoriesStreamProvider,
   itemsStreamProvider,
@@ -19,7 +19,7 @@ import { SheetTextInput } from './sheet_host';
 import { liveCategories } from './stock_grouping';
 
 const NO_CATEGORIES: readonly Category[] = [];
-const NO_ITEMS: readonly Item[] = [];
+const NO_ITEMS: readonly ItemView[] = [];
 
 /** The chosen category, else the last one used, each only while live; else the first live one. */
 export function effectiveCategory(
@@ -78,7 +78,7 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
     }
   };
 
-  const restore = async (item: Item) => {
+  const restore = async (item: ItemView) => {
     const { messenger } = context;
     await actions().restoreItem(item);
     if (!sheet.isOpen()) return;

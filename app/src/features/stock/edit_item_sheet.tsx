@@ -5,7 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { asyncValueOrUndefined, useWatch } from '../../core/providers';
 import { dismissSnackBars } from '../../core/snack';
 import { unitLabel } from '../../core/units';
-import type { Category, Item } from '../../data/db/tables';
+import type { Category, ItemView } from '../../data/db/tables';
 import type { ItemDetails } from '../../data/items/item_writer';
 import {
   categoriesStreamProvider,
@@ -19,7 +19,7 @@ import { SheetTextInput } from './sheet_host';
 import { liveCategories } from './stock_grouping';
 
 const NO_CATEGORIES: readonly Category[] = [];
-const NO_ITEMS: readonly Item[] = [];
+const NO_ITEMS: readonly ItemView[] = [];
 
 const labelOf = (unit: string | null | undefined) =>
   unit == null || unit.trim() === '' ? '' : unitLabel(unit);
@@ -29,7 +29,7 @@ const labelOf = (unit: string | null | undefined) =>
  * so the entry L for a stored "lt" is no change; "Birim yok" clears a stored unit.
  */
 export function changedDetails(
-  item: Pick<Item, 'name' | 'categoryId' | 'unit'>,
+  item: Pick<ItemView, 'name' | 'categoryId' | 'unit'>,
   name: string,
   categoryId: string,
   unit: string | null,
@@ -47,7 +47,7 @@ function EditItemSheet({
   sheet,
 }: {
   context: ScreenContext;
-  item: Item;
+  item: ItemView;
   sheet: SheetHandle;
 }) {
   const theme = useTheme();
@@ -112,7 +112,7 @@ function EditItemSheet({
 }
 
 /** Opens the edit sheet of `item` over the screen of `context`. */
-export function showEditItemSheet(context: ScreenContext, item: Item): Promise<void> {
+export function showEditItemSheet(context: ScreenContext, item: ItemView): Promise<void> {
   dismissSnackBars(context.messenger);
   return context.sheets.present((sheet) => (
     <EditItemSheet context={context} item={item} sheet={sheet} />

@@ -9,7 +9,7 @@ import {
 import { Text, useTheme } from 'react-native-paper';
 
 import { asyncValueOrUndefined, useWatch } from '../../core/providers';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { pendingItemIdsProvider } from '../../data/providers/database_providers';
 import { RemoveFromListSwipe } from '../shopping_list/remove_from_list_swipe';
 import { syncControllerProvider } from '../sync/sync_providers';
@@ -24,9 +24,9 @@ type Row =
       readonly title: string;
       readonly count: number;
     }
-  | { readonly kind: 'item'; readonly key: string; readonly item: Item };
+  | { readonly kind: 'item'; readonly key: string; readonly item: ItemView };
 
-function flatten(groups: readonly StockGroup<Item>[]): Row[] {
+function flatten(groups: readonly StockGroup<ItemView>[]): Row[] {
   const rows: Row[] = [];
   groups.forEach((group, index) => {
     rows.push({
@@ -84,7 +84,7 @@ export function GroupedItemList({
   empty,
   context,
 }: {
-  groups: readonly StockGroup<Item>[];
+  groups: readonly StockGroup<ItemView>[];
   mode: ItemTileMode;
   empty: ReactElement;
   context: ScreenContext;
@@ -130,6 +130,9 @@ export function GroupedItemList({
       data={rows}
       keyExtractor={(row) => row.key}
       renderItem={renderRow}
+      // A few screens of rows around the visible ones: a large household's list stays a small
+      // page to lay out and redraw.
+      windowSize={7}
       extraData={pending}
       refreshControl={refreshControl}
       alwaysBounceVertical

@@ -1,5 +1,5 @@
 import { provider, type Readable } from '../../core/providers';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import type { ItemDetails } from '../../data/items/item_writer';
 import { itemWriterProvider } from '../../data/providers/writer_providers';
 import { syncControllerProvider } from '../sync/sync_providers';
@@ -26,32 +26,32 @@ export class ItemActions {
     return id;
   }
 
-  setLevel(item: Item, level: Level): Promise<boolean> {
+  setLevel(item: ItemView, level: Level): Promise<boolean> {
     return this._after(this._writer().setLevel(item.id, level.value));
   }
 
-  setOnList(item: Item, onList: boolean): Promise<boolean> {
+  setOnList(item: ItemView, onList: boolean): Promise<boolean> {
     return this._after(this._writer().setOnList(item.id, onList));
   }
 
-  markBought(item: Item): Promise<boolean> {
+  markBought(item: ItemView): Promise<boolean> {
     return this._after(this._writer().markBought(item.id));
   }
 
-  updateDetails(item: Item, details: ItemDetails): Promise<boolean> {
+  updateDetails(item: ItemView, details: ItemDetails): Promise<boolean> {
     return this._after(this._writer().updateDetails(item.id, details));
   }
 
-  deleteItem(item: Item): Promise<boolean> {
+  deleteItem(item: ItemView): Promise<boolean> {
     return this._after(this._writer().deleteItem(item.id));
   }
 
-  restoreItem(item: Item): Promise<boolean> {
+  restoreItem(item: ItemView): Promise<boolean> {
     return this._after(this._writer().restoreItem(item.id));
   }
 
   /** Puts back the level and list flag of `before` (undo); a level text it cannot read writes nothing. */
-  async restore(before: Item): Promise<boolean> {
+  async restore(before: ItemView): Promise<boolean> {
     const level = Level.tryParse(before.level);
     if (level === undefined) return false;
     return this._after(this._writer().restore(before.id, level.value, before.onList));

@@ -11,7 +11,7 @@ import {
 } from 'react-native-paper';
 
 import { unitLabel } from '../../core/units';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { type LastPurchaseLine, lastPurchaseLinesProvider } from '../purchases/purchase_info';
 import { showPurchaseSheet } from '../purchases/purchase_form_sheet';
 import { itemActionsProvider } from './item_actions';
@@ -23,7 +23,7 @@ import { useSelected } from './use_selected';
 export type ItemTileMode = 'stock' | 'shopping';
 
 /** The unit's label and the usual-quantity note, each only when not blank. */
-export function itemSubtitle(item: Pick<Item, 'unit' | 'usualQtyNote'>): string {
+export function itemSubtitle(item: Pick<ItemView, 'unit' | 'usualQtyNote'>): string {
   const parts: string[] = [];
   if (item.unit != null && item.unit.trim() !== '') parts.push(unitLabel(item.unit));
   const note = item.usualQtyNote?.trim();
@@ -50,7 +50,7 @@ function LastPurchaseText({ itemId }: { itemId: string }) {
 }
 
 export interface ItemTileProps {
-  readonly item: Item;
+  readonly item: ItemView;
   readonly mode: ItemTileMode;
   readonly pending: boolean;
   readonly context: ScreenContext;
@@ -118,9 +118,9 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
 }
 
 // Live queries hand out new row objects on every change; compare the fields instead.
-function sameItem(a: Item, b: Item): boolean {
+function sameItem(a: ItemView, b: ItemView): boolean {
   if (a === b) return true;
-  for (const key of Object.keys(a) as (keyof Item)[]) if (a[key] !== b[key]) return false;
+  for (const key of Object.keys(a) as (keyof ItemView)[]) if (a[key] !== b[key]) return false;
   return true;
 }
 

@@ -3,7 +3,7 @@ import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-pape
 
 import { Routes } from '../../core/router';
 import { dismissSnackBars, showUndoSnackBar } from '../../core/snack';
-import type { Item } from '../../data/db/tables';
+import type { ItemView } from '../../data/db/tables';
 import { showEditItemSheet } from './edit_item_sheet';
 import type { ItemActions } from './item_actions';
 import { Level } from './level';
@@ -58,7 +58,7 @@ function LevelSheet({
   sheet,
 }: {
   context: ScreenContext;
-  item: Item;
+  item: ItemView;
   actions: ItemActions;
   sheet: SheetHandle;
 }) {
@@ -138,7 +138,7 @@ function LevelSheet({
 /** The sheet of an item row: its level with one tap, its detail, its edit sheet and deletion. */
 export function showLevelSheet(
   context: ScreenContext,
-  item: Item,
+  item: ItemView,
   actions: ItemActions,
 ): Promise<void> {
   dismissSnackBars(context.messenger);

@@ -6,7 +6,13 @@ import {
 } from '../../core/providers';
 import { categoryRow, itemRow } from '../../../test/fixtures';
 import { settle, testContainer } from '../../../test/test_container';
-import { categoriesTable, itemsTable, type Category, type Item } from '../../data/db/tables';
+import {
+  categoriesTable,
+  itemsTable,
+  type Category,
+  type Item,
+  type ItemView,
+} from '../../data/db/tables';
 import {
   categoriesStreamProvider,
   itemsStreamProvider,
@@ -26,7 +32,7 @@ const item = (id: string, name: string, categoryId: string, o: Partial<Item> = {
 
 const view = (value: StockGroups) =>
   value.status === 'data'
-    ? value.value.map((g: StockGroup<Item>) => [g.title, g.items.map((i) => i.name)])
+    ? value.value.map((g: StockGroup<ItemView>) => [g.title, g.items.map((i) => i.name)])
     : value.status;
 
 describe('stock providers over the database', () => {

@@ -1,5 +1,6 @@
 import {
   type AsyncValue,
+  type Container,
   combineAsync,
   mapAsync,
   Notifier,
@@ -7,7 +8,7 @@ import {
   provider,
   type Ref,
 } from '../../core/providers';
-import type { Category, Item } from '../../data/db/tables';
+import type { Category, ItemView } from '../../data/db/tables';
 import {
   categoriesStreamProvider,
   itemsStreamProvider,
@@ -29,12 +30,12 @@ export const stockQueryProvider = notifierProvider(() => new StockQuery(), {
   name: 'stockQueryProvider',
 });
 
-export type StockGroups = AsyncValue<StockGroup<Item>[]>;
+export type StockGroups = AsyncValue<StockGroup<ItemView>[]>;
 
 // Errors first (categories before items), then loading: a list without its
 // categories would flash every item under "Diğer".
 function groups(ref: Ref, onListOnly: boolean, query: string): StockGroups {
-  const both = combineAsync<[Category[], Item[]]>([
+  const both = combineAsync<[Category[], ItemView[]]>([
     ref.watch(categoriesStreamProvider),
     ref.watch(itemsStreamProvider),
   ]);
@@ -60,3 +61,13 @@ export const shoppingListCountProvider = provider<number>(
   },
   { name: 'shoppingListCountProvider' },
 );
+
+/**
+ * Starts reading the stock list's tables at launch, while the app checks its session and
+ * draws its first frames, so that the list is ready when the stock tab first asks for it.
+ * The tables stay watched for the app's life: the stock tab is always there when signed in.
+ */
+export function preloadStockLists(container: Container): void {
+  container.listen(categoriesStreamProvider, () => undefined);
+  container.listen(itemsStreamProvider, () => undefined);
+}
