@@ -18,7 +18,7 @@ import { CATEGORIES, ITEMS, PASSWORD, headers } from './household';
 const UI_TIMEOUT = 120_000;
 
 /** Installed before the app's scripts on every load: records when each screen is drawn. */
-export const DRAWN = `(() => {
+const DRAWN = `(() => {
   const marks = {};
   window.__kilvorDrawn = marks;
   const checks = {
@@ -226,7 +226,7 @@ export async function measureInChromium(options: {
 const LEVELS = ['Tam', 'Yarım', 'Az'] as const;
 
 /** Taps on a level button of the level sheet, each timed to the redrawn row. */
-export async function measureTaps(page: Page, count: number): Promise<number[]> {
+async function measureTaps(page: Page, count: number): Promise<number[]> {
   const rows = (await page.evaluate(
     `Array.from(document.querySelectorAll('[data-testid^="item-"]'))
       .filter((e) => e.offsetParent !== null)
