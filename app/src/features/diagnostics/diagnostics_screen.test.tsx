@@ -1,7 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { overrideWithValue, ProviderScope } from '../../core/providers';
+import type { AppDatabase } from '../../data/db/app_database';
 import { addStoreProbeRow, readStoreProbe } from '../../data/db/store_probe';
+import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { DiagnosticsScreen } from './diagnostics_screen';
 
 jest.mock('../../data/db/store_probe', () => ({
@@ -11,12 +14,16 @@ jest.mock('../../data/db/store_probe', () => ({
 
 const read = jest.mocked(readStoreProbe);
 const add = jest.mocked(addStoreProbeRow);
+// The probe functions are mocked; the screen only hands the app's database on to them.
+const database = {} as AppDatabase;
 
 function renderScreen() {
   return render(
-    <PaperProvider>
-      <DiagnosticsScreen />
-    </PaperProvider>,
+    <ProviderScope overrides={[overrideWithValue(appDatabaseProvider, database)]}>
+      <PaperProvider>
+        <DiagnosticsScreen />
+      </PaperProvider>
+    </ProviderScope>,
   );
 }
 
@@ -45,7 +52,7 @@ describe('DiagnosticsScreen', () => {
     fireEvent.press(screen.getByText('Satır ekle'));
 
     expect(await screen.findByText('süt')).toBeTruthy();
-    expect(add).toHaveBeenCalledWith('süt');
+    expect(add).toHaveBeenCalledWith(database, 'süt');
     expect(screen.getByLabelText('Etiket').props.value).toBe('');
   });
 

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
+import { useContainer } from '../../core/providers';
 import { addStoreProbeRow, readStoreProbe } from '../../data/db/store_probe';
+import { appDatabaseProvider } from '../../data/providers/database_providers';
 
 type ProbeState =
   | { readonly kind: 'loading' }
@@ -13,6 +15,7 @@ const LABEL = 'Etiket';
 
 /** Developer screen: shows that the local database opens, migrates and keeps rows. */
 export function DiagnosticsScreen() {
+  const db = useContainer().read(appDatabaseProvider);
   const [probe, setProbe] = useState<ProbeState>({ kind: 'loading' });
   const [label, setLabel] = useState('');
   const [busy, setBusy] = useState(false);
@@ -21,14 +24,14 @@ export function DiagnosticsScreen() {
 
   const load = useCallback(async () => {
     try {
-      const result = await readStoreProbe();
+      const result = await readStoreProbe(db);
       if (shown.current) {
         setProbe({ kind: 'ready', schemaVersion: result.schemaVersion, rows: result.rows });
       }
     } catch {
       if (shown.current) setProbe({ kind: 'error' });
     }
-  }, []);
+  }, [db]);
 
   useEffect(() => {
     shown.current = true;
@@ -44,7 +47,7 @@ export function DiagnosticsScreen() {
     setBusy(true);
     setAddFailed(false);
     try {
-      await addStoreProbeRow(text);
+      await addStoreProbeRow(db, text);
       if (!shown.current) return;
       setLabel('');
       await load();
