@@ -48,7 +48,7 @@ export class BetterSqlite3Driver implements SqlDriver {
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     try {
-      const info = this._prepare(sql).run(...params);
+      const info = this._prepare(sql).run(params);
       return Promise.resolve({
         changes: info.changes,
         lastInsertRowId: Number(info.lastInsertRowid),
@@ -64,7 +64,7 @@ export class BetterSqlite3Driver implements SqlDriver {
       let changes = 0;
       let lastInsertRowId = 0;
       for (const params of paramSets) {
-        const info = statement.run(...params);
+        const info = statement.run(params);
         changes += info.changes;
         lastInsertRowId = Number(info.lastInsertRowid);
       }
@@ -78,10 +78,10 @@ export class BetterSqlite3Driver implements SqlDriver {
     try {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...params);
+        statement.run(params);
         return Promise.resolve([]);
       }
-      return Promise.resolve(statement.all(...params) as SqlRow[]);
+      return Promise.resolve(statement.all(params) as SqlRow[]);
     } catch (error) {
       return Promise.reject(sameRealmError(error));
     }

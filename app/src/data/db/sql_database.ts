@@ -298,10 +298,15 @@ class TransactionScope implements Executor {
     // Whole rows: every column is given, so one statement text serves them all.
     const fields = table.fields;
     const columns = fields.map((f) => f.column);
-    const values = (from: number, count: number) =>
-      rows
-        .slice(from, from + count)
-        .flatMap((row) => fields.map((f) => toSqlValue(f, row[f.field])));
+    const values = (from: number, count: number) => {
+      const out = new Array<SqlValue>(count * fields.length);
+      let i = 0;
+      for (let r = from; r < from + count; r++) {
+        const row = rows[r]!;
+        for (const f of fields) out[i++] = toSqlValue(f, row[f.field]);
+      }
+      return out;
+    };
     const widest = rowsPerStatement(fields.length);
     const full = Math.floor(rows.length / widest) * widest;
     let changes = 0;
