@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
+import { button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, saveScreenshot, startE2eServer } from './support/kilvor_phone';
 
 // One family on our server, founded on the first phone and joined on a second: the starter
@@ -47,29 +48,7 @@ async function openPhone(): Promise<Page> {
   return phone.page;
 }
 
-function errorsOf(page: Page): string {
-  return phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
-}
-
-/** The visible elements only: the screens below the current one stay in the page. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page, value: string | RegExp) =>
-  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-const labelled = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }));
-
-async function see(page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
-  await locator
-    .first()
-    .waitFor({ timeout })
-    .catch((error: unknown) => {
-      throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
-    });
-}
-
-async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
+const see = seeOn(phones);
 
 /** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
 async function shot(page: Page, name: string): Promise<void> {

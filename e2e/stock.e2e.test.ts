@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
+import { button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
 
 // Two phones of one family (the same member signed in twice) against our server: the daily
@@ -50,29 +51,7 @@ async function openPhone(): Promise<Page> {
   return phone.page;
 }
 
-function errorsOf(page: Page): string {
-  return phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
-}
-
-/** The visible elements only: the hidden tab's screen stays in the page. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-const text = (page: Page, value: string) => shown(page.getByText(value, { exact: true }));
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-const labelled = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }));
-
-async function see(locator: Locator, page: Page, timeout = UI_TIMEOUT): Promise<void> {
-  await locator
-    .first()
-    .waitFor({ timeout })
-    .catch((error: unknown) => {
-      throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
-    });
-}
-
-async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
+const see = seeOn(phones);
 
 async function tab(page: Page, name: 'Stok' | 'Alınacaklar'): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -106,7 +85,7 @@ async function signIn(page: Page): Promise<void> {
 async function addItems(page: Page, names: string[], unit?: string): Promise<void> {
   await button(page, 'Ürün ekle').click();
   const field = labelled(page, 'Ürün adı');
-  await see(field, page);
+  await see(page, field);
   for (const [i, name] of names.entries()) {
     await field.fill(name);
     if (unit !== undefined && i === 0) {
@@ -115,18 +94,18 @@ async function addItems(page: Page, names: string[], unit?: string): Promise<voi
     }
     if (i < names.length - 1) {
       await button(page, 'Ekle, yenisine geç').click();
-      await see(text(page, `Eklendi: ${names.slice(0, i + 1).join(', ')}`), page);
+      await see(page, text(page, `Eklendi: ${names.slice(0, i + 1).join(', ')}`));
     } else {
       await button(page, 'Ekle').click();
     }
   }
-  await see(text(page, `${names[names.length - 1]} eklendi`), page);
+  await see(page, text(page, `${names[names.length - 1]} eklendi`));
 }
 
 /** Opens the item's level sheet from its row and picks a level. */
 async function setLevel(page: Page, item: string, level: string): Promise<void> {
   await button(page, item).click();
-  await see(text(page, 'Ne kadar kaldı?'), page);
+  await see(page, text(page, 'Ne kadar kaldı?'));
   await button(page, level).click();
   await gone(text(page, 'Ne kadar kaldı?'));
 }
@@ -151,18 +130,18 @@ test('two phones of one family share the stock and the list, also across an outa
 
   // Adding items; the other phone follows.
   await addItems(first, ['Süt', 'Ekmek', 'Peynir'], 'L');
-  await see(button(first, 'Süt'), first);
-  await see(text(first, 'L'), first);
-  await see(button(second, 'Peynir'), second, FOLLOW_TIMEOUT);
-  await see(button(second, 'Süt'), second, FOLLOW_TIMEOUT);
+  await see(first, button(first, 'Süt'));
+  await see(first, text(first, 'L'));
+  await see(second, button(second, 'Peynir'), FOLLOW_TIMEOUT);
+  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
 
   // "Bitti" puts the item on the list, on both phones.
   await setLevel(first, 'Süt', 'Bitti');
-  await see(shown(first.getByLabel('Seviye: Bitti')), first);
+  await see(first, shown(first.getByLabel('Seviye: Bitti')));
   await tab(second, 'Alınacaklar');
-  await see(button(second, 'Süt'), second, FOLLOW_TIMEOUT);
+  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
   await tab(first, 'Alınacaklar');
-  await see(button(first, 'Süt'), first);
+  await see(first, button(first, 'Süt'));
 
   // "Alındı" with an amount writes the purchase; the item leaves both lists.
   await button(second, 'Alındı').click();
@@ -170,38 +149,38 @@ test('two phones of one family share the stock and the list, also across an outa
   await labelled(second, 'Miktar').fill('0,5');
   await button(second, 'Birim').click();
   await second.getByRole('menuitem', { name: 'kg', exact: true }).click();
-  await see(text(second, 'Birim fiyat: 24,00 ₺/kg'), second);
+  await see(second, text(second, 'Birim fiyat: 24,00 ₺/kg'));
   await button(second, 'Kaydet').click();
-  await see(text(second, 'Süt alındı'), second);
-  await see(text(second, 'Alınacak bir şey yok'), second);
-  await see(text(first, 'Alınacak bir şey yok'), first, FOLLOW_TIMEOUT);
+  await see(second, text(second, 'Süt alındı'));
+  await see(second, text(second, 'Alınacak bir şey yok'));
+  await see(first, text(first, 'Alınacak bir şey yok'), FOLLOW_TIMEOUT);
 
   // Back on the list, the row carries its last purchase.
   await tab(first, 'Stok');
   await setLevel(first, 'Süt', 'Bitti');
   await tab(first, 'Alınacaklar');
-  await see(shown(first.getByText(/^Son: 12,00 ₺ · /)), first);
-  await see(shown(second.getByText(/^Son: 12,00 ₺ · /)), second, FOLLOW_TIMEOUT);
+  await see(first, shown(first.getByText(/^Son: 12,00 ₺ · /)));
+  await see(second, shown(second.getByText(/^Son: 12,00 ₺ · /)), FOLLOW_TIMEOUT);
 
   // A swipe takes the item off the list, "Geri al" brings it back.
   await swipeLeft(first, 'Süt');
-  await see(text(first, 'Süt listeden çıkarıldı'), first);
-  await see(text(first, 'Alınacak bir şey yok'), first);
+  await see(first, text(first, 'Süt listeden çıkarıldı'));
+  await see(first, text(first, 'Alınacak bir şey yok'));
   await button(first, 'Geri al').click();
-  await see(button(first, 'Süt'), first);
-  await see(button(second, 'Süt'), second, FOLLOW_TIMEOUT);
+  await see(first, button(first, 'Süt'));
+  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
 
   // Search on the stock tab.
   await tab(first, 'Stok');
   await button(first, 'Ara').click();
   await labelled(first, 'Ürün ara').fill('pey');
-  await see(button(first, 'Peynir'), first);
+  await see(first, button(first, 'Peynir'));
   await gone(button(first, 'Ekmek'));
   await labelled(first, 'Ürün ara').fill('  yoğurt ');
-  await see(text(first, 'Sonuç yok'), first);
-  await see(text(first, '“yoğurt” ile eşleşen ürün bulunamadı.'), first);
+  await see(first, text(first, 'Sonuç yok'));
+  await see(first, text(first, '“yoğurt” ile eşleşen ürün bulunamadı.'));
   await button(first, 'Aramayı kapat').click();
-  await see(button(first, 'Ekmek'), first);
+  await see(first, button(first, 'Ekmek'));
 
   // The server goes away: everything keeps working on the phone, marked as unsent.
   await tab(second, 'Stok');
@@ -209,12 +188,12 @@ test('two phones of one family share the stock and the list, also across an outa
   server = undefined;
   await addItems(first, ['Yumurta']);
   await setLevel(first, 'Ekmek', 'Az');
-  await see(shown(first.getByLabel('Seviye: Az')), first);
-  await see(shown(first.getByLabel('Sunucuya gönderilmeyi bekliyor')), first);
+  await see(first, shown(first.getByLabel('Seviye: Az')));
+  await see(first, shown(first.getByLabel('Sunucuya gönderilmeyi bekliyor')));
 
   // It comes back: the changes leave the phone and reach the other one.
   await startServer();
-  await see(button(second, 'Yumurta'), second, RECONNECT_TIMEOUT);
+  await see(second, button(second, 'Yumurta'), RECONNECT_TIMEOUT);
   await gone(shown(first.getByLabel('Sunucuya gönderilmeyi bekliyor')), RECONNECT_TIMEOUT);
-  await see(shown(second.getByLabel('Seviye: Az')), second, FOLLOW_TIMEOUT);
+  await see(second, shown(second.getByLabel('Seviye: Az')), FOLLOW_TIMEOUT);
 }, 300_000);

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
+import { button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
 
 // A family's week on three phones: A founds the family, B and C join with invites; items,
@@ -51,29 +52,7 @@ async function openPhone(): Promise<Phone> {
   return phone;
 }
 
-function errorsOf(page: Page): string {
-  return phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
-}
-
-/** The visible elements only: the hidden tab's screen stays in the page. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page, value: string | RegExp) =>
-  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-const labelled = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }));
-
-async function see(page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
-  await locator
-    .first()
-    .waitFor({ timeout })
-    .catch((error: unknown) => {
-      throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
-    });
-}
-
-async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
+const see = seeOn(phones);
 
 async function tab(page: Page, name: 'Stok' | 'Alınacaklar' | 'Daha fazla'): Promise<void> {
   await page.getByRole('tab', { name }).click();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { openProfilePhone, type Phone } from '../../e2e/support/browser';
+import { button } from '../../e2e/support/locators';
 import { CATEGORIES, ITEMS, PASSWORD, headers } from './household';
 
 const UI_TIMEOUT = 120_000;
@@ -85,13 +86,10 @@ async function openMeasuredPhone(profileDir: string, baseUrl: string): Promise<P
   return phone;
 }
 
-const visibleButton = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
 async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('E-posta', { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel('Parola', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await visibleButton(page, 'Giriş yap').click();
+  await button(page, 'Giriş yap').click();
 }
 
 interface Timing {
@@ -247,7 +245,7 @@ async function measureTaps(page: Page, count: number): Promise<number[]> {
     const sheetTitle = page.getByText('Ne kadar kaldı?', { exact: true }).filter({ visible: true });
     await sheetTitle.waitFor({ timeout: UI_TIMEOUT });
     await page.evaluate(armTap(testId, next));
-    await visibleButton(page, next).click();
+    await button(page, next).click();
     await page.waitForFunction('window.__kilvorTap.end !== null', undefined, {
       timeout: UI_TIMEOUT,
     });

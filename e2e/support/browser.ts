@@ -73,7 +73,8 @@ export async function openProfilePhone(profileDir: string, baseURL: string): Pro
   return phoneOf(context, context.pages()[0] ?? (await context.newPage()));
 }
 
-function phoneOf(context: BrowserContext, page: Page): Phone {
+/** The phone of a context's page, collecting the page's errors for failure messages. */
+export function phoneOf(context: BrowserContext, page: Page): Phone {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server';
-import type { Phone } from './browser';
+import { phoneOf, type Phone } from './browser';
 import { E2E_SERVER_PORT } from './app_builds';
 import { repoRoot } from './paths';
 
@@ -25,13 +25,7 @@ export async function openThemedPhone(
     timezoneId: 'Europe/Istanbul',
     colorScheme,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  return { context, page, errors, close: () => context.close() };
+  return phoneOf(context, await context.newPage());
 }
 
 const screenshotsDir = path.join(repoRoot, 'docs', 'screenshots');

@@ -246,6 +246,28 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(
   },
 );
 
+export type EmailFieldProps = Pick<
+  FormFieldProps,
+  'value' | 'onChangeText' | 'error' | 'onSubmitEditing'
+>;
+
+/** The account's e-mail address; Enter moves on to the next field. */
+export const EmailField = forwardRef<NativeTextInput, EmailFieldProps>(
+  function EmailField(props, ref) {
+    return (
+      <FormField
+        ref={ref}
+        label="E-posta"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        returnKeyType="next"
+        {...props}
+      />
+    );
+  },
+);
+
 export interface PasswordFieldProps {
   readonly label: string;
   readonly value: string;

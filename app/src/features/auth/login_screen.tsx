@@ -8,8 +8,8 @@ import { Routes } from '../../core/router';
 import { authControllerProvider } from './auth_providers';
 import {
   AuthScaffold,
+  EmailField,
   ErrorBanner,
-  FormField,
   PasswordField,
   SubmitButton,
   useFormChecks,
@@ -48,15 +48,10 @@ export function LoginScreen({ sessionEnded }: { readonly sessionEnded: boolean }
   return (
     <AuthScaffold title="Giriş yap">
       {banner !== undefined ? <ErrorBanner message={banner} /> : null}
-      <FormField
-        label="E-posta"
+      <EmailField
         value={email}
         onChangeText={setEmail}
         error={form.errorOf('email')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        returnKeyType="next"
         onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <PasswordField

@@ -8,6 +8,7 @@ import { Routes } from '../../core/router';
 import { authControllerProvider } from './auth_providers';
 import {
   AuthScaffold,
+  EmailField,
   ErrorBanner,
   FormField,
   PasswordField,
@@ -116,16 +117,11 @@ export function RegisterScreen() {
         returnKeyType="next"
         onSubmitEditing={() => emailRef.current?.focus()}
       />
-      <FormField
+      <EmailField
         ref={emailRef}
-        label="E-posta"
         value={email}
         onChangeText={setEmail}
         error={form.errorOf('email')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        returnKeyType="next"
         onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <PasswordField

@@ -9,6 +9,7 @@ import { snackMessengerProvider } from '../../core/snack';
 import { authRepositoryProvider } from './auth_providers';
 import {
   AuthScaffold,
+  EmailField,
   ErrorBanner,
   FormField,
   PasswordField,
@@ -65,15 +66,10 @@ export function ResetPasswordScreen() {
     <AuthScaffold title="Parolamı unuttum">
       <Text variant="bodyMedium">{EXPLANATION}</Text>
       {error !== undefined ? <ErrorBanner message={error} /> : null}
-      <FormField
-        label="E-posta"
+      <EmailField
         value={email}
         onChangeText={setEmail}
         error={form.errorOf('email')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        returnKeyType="next"
         onSubmitEditing={() => codeRef.current?.focus()}
       />
       <FormField

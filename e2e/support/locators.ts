@@ -1,0 +1,37 @@
+import type { Locator, Page } from 'playwright-core';
+
+import type { Phone } from './browser';
+
+const UI_TIMEOUT = 30_000;
+
+/** The visible elements only: hidden tabs and the screens below the current one stay in the page. */
+export const shown = (locator: Locator) => locator.filter({ visible: true });
+
+export const text = (page: Page, value: string | RegExp) =>
+  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
+
+export const button = (page: Page, name: string) =>
+  shown(page.getByRole('button', { name, exact: true }));
+
+export const labelled = (page: Page, label: string) =>
+  shown(page.getByLabel(label, { exact: true }));
+
+export async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/**
+ * `see(page, locator)` waits for the locator to show; when it does not, the failure carries
+ * the page errors of the phone that page belongs to.
+ */
+export function seeOn(phones: readonly Phone[]) {
+  const errorsOf = (page: Page) => phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
+  return async (page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> => {
+    await locator
+      .first()
+      .waitFor({ timeout })
+      .catch((error: unknown) => {
+        throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
+      });
+  };
+}
