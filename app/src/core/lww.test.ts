@@ -66,6 +66,8 @@ describe('parseApiTimeMs', () => {
     ['2024-03-07T09:05:00.5Z', Date.UTC(2024, 2, 7, 9, 5, 0, 500)],
     ['2024-03-07T09:05:00-0130', Date.UTC(2024, 2, 7, 10, 35)],
     ['1970-01-01T00:00:00.000Z', 0],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2024-03-07T23:05:00+14:00', Date.UTC(2024, 2, 7, 9, 5)],
   ])('%s', (text, ms) => {
     expect(parseApiTimeMs(text)).toBe(ms);
   });
@@ -74,7 +76,27 @@ describe('parseApiTimeMs', () => {
     expect(parseApiTimeMs('2024-03-07T09:05:00')).toBe(new Date(2024, 2, 7, 9, 5, 0).getTime());
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00Z', '2024-03-07', '12:00'])(
+  test('years below 100 are read as written', () => {
+    expect(new Date(parseApiTimeMs('0050-01-01T00:00:00Z')).getUTCFullYear()).toBe(50);
+    expect(new Date(parseApiTimeMs('0099-12-31T23:59:59+01:00')).getUTCFullYear()).toBe(99);
+    expect(new Date(parseApiTimeMs('0050-01-01T00:00:00')).getFullYear()).toBe(50);
+  });
+
+  test.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00Z',
+    '2024-03-07',
+    '12:00',
+    '2024-02-30T00:00:00Z',
+    '2023-02-29T00:00:00Z',
+    '2024-04-31T00:00:00Z',
+    '2024-03-07T24:00:00Z',
+    '2024-03-07T09:05:00+25:00',
+    '2024-03-07T09:05:00+14:01',
+    '2024-03-07T09:05:00+03:60',
+    '-000001-12-31T00:00:00Z',
+  ])(
     '%j is a format error',
     (text) => {
       expect(() => parseApiTimeMs(text)).toThrow(RangeError);

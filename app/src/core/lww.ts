@@ -43,40 +43,69 @@ export class LwwField<T> {
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-/** A server time text as ms since the epoch; digits below the millisecond are dropped. */
+/** Real UTC offsets run from -12:00 to +14:00; anything beyond is not a zone. */
+const MAX_OFFSET_MINUTES = 14 * 60;
+
+function daysInMonth(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one; the year is set on its own so that
+  // years 0 to 99 stay themselves instead of becoming 1900 to 1999.
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month + 1, 0);
+  return probe.getUTCDate();
+}
+
+function notAnInstant(text: string): RangeError {
+  return new RangeError(`not a date-time: ${text}`);
+}
+
+/**
+ * A server time text as ms since the epoch; digits below the millisecond are dropped. Only real
+ * instants pass: no 30 February, no hour 24, no offset beyond ±14:00, no local time that a
+ * clock change skips.
+ */
 export function parseApiTimeMs(text: string): number {
   const match = isoDateTime.exec(text.trim());
-  if (match === null) throw new RangeError(`not a date-time: ${text}`);
+  if (match === null) throw notAnInstant(text);
   const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s ?? 0);
   const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  const parts = [
-    Number(y),
-    Number(mo) - 1,
-    Number(d),
-    Number(h),
-    Number(mi),
-    Number(s ?? 0),
-    millis,
-  ] as const;
   if (
-    parts[1] > 11 ||
-    parts[2] < 1 ||
-    parts[2] > 31 ||
-    parts[3] > 23 ||
-    parts[4] > 59 ||
-    parts[5] > 59
+    month < 0 ||
+    month > 11 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
   ) {
-    throw new RangeError(`not a date-time: ${text}`);
+    throw notAnInstant(text);
   }
   if (zone === undefined) {
-    return new Date(...parts).getTime();
+    const local = new Date(0);
+    local.setFullYear(year, month, day);
+    local.setHours(hour, minute, second, millis);
+    // A local time inside a clock change's gap is moved by the Date; it never happened.
+    if (local.getHours() !== hour || local.getMinutes() !== minute || local.getDate() !== day) {
+      throw notAnInstant(text);
+    }
+    return local.getTime();
   }
-  const utc = Date.UTC(...parts);
-  if (zone.toUpperCase() === 'Z') return utc;
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  if (zone.toUpperCase() === 'Z') return utc.getTime();
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-  return utc - sign * offsetMinutes * 60_000;
+  const offsetHours = Number(digits.slice(0, 2));
+  const offsetMins = Number(digits.slice(2) || '0');
+  const offsetMinutes = offsetHours * 60 + offsetMins;
+  if (offsetMins > 59 || offsetMinutes > MAX_OFFSET_MINUTES) throw notAnInstant(text);
+  return utc.getTime() - sign * offsetMinutes * 60_000;
 }
 
 /** The device clock in whole milliseconds. */
