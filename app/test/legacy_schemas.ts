@@ -20,16 +20,22 @@ const syncStateV1 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, f
 const syncStateV2 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, family_id TEXT, seq INTEGER, last_synced_at INTEGER, skew_ms INTEGER NOT NULL DEFAULT 0)`;
 const pendingV1 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)`;
 const pendingV3 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, depends_on TEXT)`;
+const syncStateV4 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, family_id TEXT, seq INTEGER, last_synced_at INTEGER, skew_ms INTEGER NOT NULL DEFAULT 0, user_id TEXT, needs_full INTEGER NOT NULL DEFAULT 0 CHECK ("needs_full" IN (0, 1)))`;
+const pendingV4 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, depends_on TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)`;
+const failedV4 = `CREATE TABLE failed_ops (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, error TEXT NOT NULL, failed_at INTEGER NOT NULL)`;
 const index = 'CREATE INDEX purchases_item ON purchases (item_id)';
 
-export const legacySchemas: Record<1 | 2 | 3, string[]> = {
+export type LegacyVersion = 1 | 2 | 3 | 4;
+
+export const legacySchemas: Record<LegacyVersion, string[]> = {
   1: [...common, syncStateV1, pendingV1, index],
   2: [...common, syncStateV2, pendingV1, index],
   3: [...common, syncStateV2, pendingV3, index],
+  4: [...common, syncStateV4, pendingV4, failedV4, index],
 };
 
 /** Writes a file at an old version with a state row, a queued change and an item. */
-export function writeLegacyFile(path: string, version: 1 | 2 | 3): void {
+export function writeLegacyFile(path: string, version: LegacyVersion): void {
   const db = new Database(path);
   for (const sql of legacySchemas[version]) db.exec(sql);
   db.prepare(

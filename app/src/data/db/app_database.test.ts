@@ -101,6 +101,7 @@ const expectedSchema: Record<string, string[]> = {
     'depends_on TEXT',
     'attempts INTEGER ! =0',
     'last_error TEXT',
+    'unreadable_answers INTEGER ! =0',
   ],
   failed_ops: [
     'id INTEGER ! pk',
@@ -113,7 +114,21 @@ const expectedSchema: Record<string, string[]> = {
     'error TEXT !',
     'failed_at INTEGER !',
   ],
+  skipped_records: [
+    'key TEXT ! pk',
+    'entity TEXT !',
+    'record_id TEXT',
+    'server_seq INTEGER',
+    'error TEXT !',
+  ],
 };
+
+const outboxIndexes = [
+  'index pending_ops_record',
+  'index pending_ops_entity',
+  'index pending_ops_depends',
+  'index pending_ops_op_lower',
+];
 
 function stamps(...fields: string[]): string[] {
   return fields.flatMap((f) => [`${f}_lww_at INTEGER !`, `${f}_lww_op TEXT !`]);
@@ -150,14 +165,15 @@ beforeEach(() => {
 afterEach(() => dir.cleanup());
 
 describe('schema', () => {
-  test('a new file gets the nine tables and the index in schema order at version 4', async () => {
+  test('a new file gets the ten tables and the indexes in schema order at version 5', async () => {
     const db = openNodeDatabase(dir.file('new.sqlite'));
-    expect(await db.schemaVersion()).toBe(4);
+    expect(await db.schemaVersion()).toBe(5);
     expect(await schemaOf(db)).toEqual(expectedSchema);
     const entities = (await rawSql(db)).map((r) => `${r['type']} ${r['name']}`);
     expect(entities).toEqual([
       ...Object.keys(expectedSchema).map((t) => `table ${t}`),
       'index purchases_item',
+      ...outboxIndexes,
     ]);
     const sql = (await rawSql(db)).map((r) => String(r['sql'])).join('\n');
     expect(sql).toContain('CHECK ("on_list" IN (0, 1))');
@@ -167,13 +183,13 @@ describe('schema', () => {
     await db.close();
   });
 
-  test.each([1, 2, 3] as const)(
+  test.each([1, 2, 3, 4] as const)(
     'a version-%d file upgrades with its rows kept',
     async (version) => {
       const file = dir.file(`v${version}.sqlite`);
       writeLegacyFile(file, version);
       const db = openNodeDatabase(file);
-      expect(await db.schemaVersion()).toBe(4);
+      expect(await db.schemaVersion()).toBe(5);
       // Added columns come last in an upgraded table; the set of columns is the same.
       const sorted = (schema: Record<string, string[]>) =>
         Object.fromEntries(Object.entries(schema).map(([t, cols]) => [t, [...cols].sort()]));
@@ -188,8 +204,22 @@ describe('schema', () => {
         needsFull: false,
       });
       expect(await db.read((r) => r.select(pendingOpsTable))).toMatchObject([
-        { opId: 'op-1', dependsOn: null, attempts: 0, data: '{"level":"low"}' },
+        {
+          opId: 'op-1',
+          dependsOn: null,
+          attempts: 0,
+          unreadableAnswers: 0,
+          data: '{"level":"low"}',
+        },
       ]);
+      const indexes = (await rawSql(db)).filter((r) => r['type'] === 'index');
+      expect(indexes.map((r) => `index ${String(r['name'])}`).sort()).toEqual(
+        ['index purchases_item', ...outboxIndexes].sort(),
+      );
+      const plan = await db.all(
+        `EXPLAIN QUERY PLAN SELECT seq_no FROM pending_ops WHERE record_id = 'item-1'`,
+      );
+      expect(JSON.stringify(plan)).toContain('pending_ops_record');
       expect(await db.read((r) => r.select(failedOpsTable))).toEqual([]);
       expect(await db.all('SELECT name, level FROM items')).toEqual([
         { name: 'Süt', level: 'low' },
@@ -215,7 +245,7 @@ describe('schema', () => {
     const file = dir.file('newer.sqlite');
     const raw = new Database(file);
     raw.exec('CREATE TABLE future (x INTEGER)');
-    raw.pragma('user_version = 5');
+    raw.pragma('user_version = 6');
     raw.close();
     const before = readFileSync(file);
     const db = openNodeDatabase(file);

@@ -1,13 +1,15 @@
 import type { SqlDriver } from './sql_driver';
 import {
   failedOpsTable,
+  pendingOpsIndexSql,
   pendingOpsTable,
   purchasesItemIndexSql,
   schemaTables,
+  skippedRecordsTable,
   syncStateTable,
 } from './tables';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** A file written by a newer app: we must not touch it. */
 export class DatabaseTooNewError extends Error {
@@ -36,11 +38,16 @@ function upgradeStatements(from: number): string[] {
     statements.push(addColumn(syncStateTable, 'needs_full'));
     statements.push(failedOpsTable.createSql());
   }
+  if (from < 5) {
+    statements.push(addColumn(pendingOpsTable, 'unreadable_answers'));
+    statements.push(skippedRecordsTable.createSql());
+    statements.push(...pendingOpsIndexSql);
+  }
   return statements;
 }
 
 function creationStatements(): string[] {
-  return [...schemaTables.map((t) => t.createSql()), purchasesItemIndexSql];
+  return [...schemaTables.map((t) => t.createSql()), purchasesItemIndexSql, ...pendingOpsIndexSql];
 }
 
 /**

@@ -129,6 +129,8 @@ export const pendingOpsTable = defineTable('pending_ops', {
   depends_on: text({ nullable: true }),
   attempts: integer({ defaultValue: 0 }),
   last_error: text({ nullable: true }),
+  /** Answers for this operation that could not be applied; push sets it aside at a limit. */
+  unreadable_answers: integer({ defaultValue: 0 }),
 });
 
 export const failedOpsTable = defineTable('failed_ops', {
@@ -143,6 +145,18 @@ export const failedOpsTable = defineTable('failed_ops', {
   failed_at: integer(),
 });
 
+/**
+ * Server records that a pull or snapshot could not read: skipped so that the rest of the page
+ * applies, kept here so the diagnostics screen can show them. One row per record.
+ */
+export const skippedRecordsTable = defineTable('skipped_records', {
+  key: text({ primaryKey: true }),
+  entity: text(),
+  record_id: text({ nullable: true }),
+  server_seq: integer({ nullable: true }),
+  error: text(),
+});
+
 /** Schema order: creation order on a new file and the order `wipe` walks. */
 export const schemaTables = [
   categoriesTable,
@@ -154,6 +168,7 @@ export const schemaTables = [
   syncStateTable,
   pendingOpsTable,
   failedOpsTable,
+  skippedRecordsTable,
 ] as const;
 
 export const syncedTables = [
@@ -163,9 +178,23 @@ export const syncedTables = [
   itemsTable,
   membersTable,
   purchasesTable,
+  // Skipped records belong to the family's data: a snapshot or a change of family starts over.
+  skippedRecordsTable,
 ] as const;
 
 export const purchasesItemIndexSql = 'CREATE INDEX purchases_item ON purchases (item_id)';
+
+/**
+ * The outbox's lookups: by record (refusals, quarantine, the pending-item marks), by dependency
+ * and by operation id in any letter case (the next batch's dependency test). Without them each
+ * of these scans the whole queue, which makes a long offline queue quadratic to push.
+ */
+export const pendingOpsIndexSql = [
+  'CREATE INDEX pending_ops_record ON pending_ops (record_id)',
+  'CREATE INDEX pending_ops_entity ON pending_ops (entity, record_id)',
+  'CREATE INDEX pending_ops_depends ON pending_ops (lower(depends_on)) WHERE depends_on IS NOT NULL',
+  'CREATE INDEX pending_ops_op_lower ON pending_ops (lower(op_id))',
+] as const;
 
 export type Category = RowOf<typeof categoriesTable>;
 export type Brand = RowOf<typeof brandsTable>;
@@ -177,3 +206,4 @@ export type Purchase = RowOf<typeof purchasesTable>;
 export type SyncStateData = RowOf<typeof syncStateTable>;
 export type PendingOp = RowOf<typeof pendingOpsTable>;
 export type FailedOp = RowOf<typeof failedOpsTable>;
+export type SkippedRecord = RowOf<typeof skippedRecordsTable>;
