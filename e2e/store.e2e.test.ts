@@ -32,7 +32,7 @@ describe('local store in the web build', () => {
     await version.waitFor({ timeout: 30_000 }).catch((error: unknown) => {
       throw new Error(`diagnostics did not load: ${phone?.errors.join('\n')}`, { cause: error });
     });
-    expect(await version.textContent()).toBe('Şema sürümü: 4');
+    expect(await version.textContent()).toBe('Şema sürümü: 5');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
     const label = `kalıcı satır ${Date.now()}`;
