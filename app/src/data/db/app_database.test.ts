@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import { openNodeDatabase, tempDir } from '../../../test/node_database';
 import { writeLegacyFile } from '../../../test/legacy_schemas';
-import type { AppDatabase } from './app_database';
+import { type AppDatabase, StaleLeaseError, type StoreLease } from './app_database';
 import { DatabaseTooNewError } from './schema';
 import { failedOpsTable, pendingOpsTable, syncStateTable } from './tables';
 
@@ -372,10 +372,41 @@ describe('maintenance', () => {
     });
   });
 
-  test('bindUser adopts a row whose user is still empty (an upgraded store)', async () => {
+  test("bindUser treats a family's data in a store bound to nobody as foreign", async () => {
+    // What a sync that committed after a sign-out's wipe leaves behind.
     await fill();
     await db.bindUser('A');
-    expect(await state()).toMatchObject({ userId: 'A', familyId: 'fam', seq: 9 });
+    expect(await state()).toMatchObject({ userId: 'A', familyId: null, seq: null });
+    expect(await db.all('SELECT COUNT(*) AS n FROM members')).toEqual([{ n: 0 }]);
+    expect(await db.read((r) => r.select(pendingOpsTable))).toEqual([]);
+  });
+
+  test('bindUser keeps the skew of a store bound to nobody that holds no family data', async () => {
+    await db.saveSkewMs(250);
+    await db.bindUser('A');
+    expect(await state()).toMatchObject({ userId: 'A', skewMs: 250, seq: null });
+  });
+
+  test('a lease goes stale with every wipe, binding and drop, and with a store bound to someone else', async () => {
+    await db.bindUser('A');
+    const check = (lease: StoreLease) =>
+      db.transaction((tx) => db.requireLease(tx, lease)).then(
+        () => 'holds',
+        (e: unknown) => (e instanceof StaleLeaseError ? 'stale' : String(e)),
+      );
+    expect(await check(db.lease('A'))).toBe('holds');
+    expect(await check(db.lease('B'))).toBe('stale');
+    const ends = [() => db.wipe(), () => db.dropFamilyData(), () => db.bindUser('A')];
+    for (const end of ends) {
+      await db.bindUser('A');
+      const lease = db.lease('A');
+      expect(await check(lease)).toBe('holds');
+      // Queued before the end's own transaction, yet asked after the end began: stale.
+      const queuedFirst = check(lease);
+      const ended = end();
+      expect(await queuedFirst).toBe('stale');
+      await ended;
+    }
   });
 
   test('dropFamilyData keeps the outbox, the archive, the family and the skew', async () => {

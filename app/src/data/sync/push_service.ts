@@ -1,7 +1,7 @@
 import { ApiException } from '../../core/api/api_exception';
 import type { Clock } from '../../core/clock';
 import { applyCatalogData, catalogKindFromWire } from '../catalog/catalog_writer';
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, StoreLease } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import type { SqlValue } from '../db/sql_driver';
 import {
@@ -74,7 +74,8 @@ export class SyncBlockedException extends Error {
 
 /** Empties the outbox towards the server. */
 export interface PushRunner {
-  push(): Promise<PushOutcome>;
+  /** With a lease, every answer is written only while it holds (see `SyncRunner.sync`). */
+  push(lease?: StoreLease): Promise<PushOutcome>;
 }
 
 export interface PushServiceDeps {
@@ -172,6 +173,7 @@ export class PushService implements PushRunner {
   private _rerun = false;
   /** Ids sent during the current pass; one left unanswered waits for the next pass. */
   private readonly _sent = new Set<string>();
+  private _lease: StoreLease | undefined;
 
   constructor(deps: PushServiceDeps) {
     this._db = deps.db;
@@ -181,11 +183,12 @@ export class PushService implements PushRunner {
   }
 
   /** A call during a run joins it and asks for one more pass over the queue. */
-  push(): Promise<PushOutcome> {
+  push(lease?: StoreLease): Promise<PushOutcome> {
     if (this._inFlight !== undefined) {
       this._rerun = true;
       return this._inFlight;
     }
+    this._lease = lease;
     const run = this._run().finally(() => {
       if (this._inFlight === run) this._inFlight = undefined;
     });
@@ -278,7 +281,7 @@ export class PushService implements PushRunner {
     }
     const results = new Map<string, PushResult>();
     for (const result of response.results) results.set(result.opId.toLowerCase(), result);
-    const outcome = await this._db.transaction(async (tx) => {
+    const outcome = await this._write(async (tx) => {
       await this._db.saveSkewMs(response.skewMs, tx);
       // Lower-case ids that have left the queue with this answer (deleted at the end in one go).
       const gone = new Set<string>();
@@ -320,7 +323,7 @@ export class PushService implements PushRunner {
   private async _noteFailure(ops: readonly PendingOp[], failure: unknown): Promise<void> {
     const text = String(failure).slice(0, LAST_ERROR_MAX);
     try {
-      await this._db.transaction((tx) =>
+      await this._write((tx) =>
         tx.run(
           `UPDATE "pending_ops" SET "attempts" = "attempts" + 1, "last_error" = ? WHERE "op_id" IN (${marks(ops.length)})`,
           [text, ...ops.map((o) => o.opId)],
@@ -330,6 +333,15 @@ export class PushService implements PushRunner {
       // The send's own failure is what the caller needs (its retry-after above all); the
       // counters are bookkeeping.
     }
+  }
+
+  /** A transaction that writes only while the run's lease, if any, holds. */
+  private _write<T>(body: (tx: Executor) => Promise<T>): Promise<T> {
+    const lease = this._lease;
+    return this._db.transaction(async (tx) => {
+      if (lease !== undefined) await this._db.requireLease(tx, lease);
+      return body(tx);
+    });
   }
 
   private async _adoptServerStamp(tx: Executor, op: PendingOp, stamp: number): Promise<void> {
@@ -437,7 +449,7 @@ export class PushService implements PushRunner {
    * leaves the local row unknown, so the next sync reloads everything.
    */
   private _quarantine(ops: readonly PendingOp[]): Promise<PushOutcome> {
-    return this._db.transaction(async (tx) => {
+    return this._write(async (tx) => {
       const rejected: RejectedOp[] = [];
       for (const op of ops) {
         await this._archive(tx, [op], 'validation_error');

@@ -76,6 +76,7 @@ describe('against a scripted server', () => {
     server.onFull(json(fullAnswer(40, { categories: [categoryRecord()], items: [itemRecord()] })));
     server.pullPages(json(pullAnswer(items(1, 7), 45, true)), json(pullAnswer([], 52)));
     clock.set(T0 + 123);
+    await db.bindUser('user-1');
     await serviceFor(db, server.syncApi()).sync(FAMILY);
     expect(server.requests(FULL_PATH)).toHaveLength(1);
     expect(server.pulls()).toEqual([40, 45]);
@@ -140,7 +141,7 @@ describe('against a scripted server', () => {
     await counted.close();
   });
 
-  test('a sync for another family wipes everything, queue included, and loads the new snapshot', async () => {
+  test('a sync for another family wipes everything, queue included, keeps the binding and loads the new snapshot', async () => {
     await setState(db, { seq: 90, familyId: 'fam-A' });
     await db.transaction((tx) => tx.insert(itemsTable, itemRow({ id: 'item-of-A' })));
     await queueOps(db, [{ opId: 'op-A' }]);
@@ -162,7 +163,7 @@ describe('against a scripted server', () => {
     expect(await db.all('SELECT id FROM items')).toEqual([{ id: 'item-of-B' }]);
     expect(await db.all('SELECT * FROM pending_ops')).toEqual([]);
     expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
-    expect(await syncState(db)).toMatchObject({ familyId: 'fam-B', seq: 3, userId: null });
+    expect(await syncState(db)).toMatchObject({ familyId: 'fam-B', seq: 3, userId: 'user-1' });
   });
 
   test('calls during a pass join it and cause exactly one more pass', async () => {

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, StoreLease } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import { syncStateTable, type SyncStateData } from '../db/tables';
 import { replayPendingOps } from './queue_replay';
@@ -15,7 +15,12 @@ export class SyncException extends Error {
 
 /** Brings the local store up to the server's state for a family. */
 export interface SyncRunner {
-  sync(familyId: string): Promise<void>;
+  /**
+   * `lease` names the user the run works for; every write checks it in its own transaction, so
+   * a page that arrives after a sign-out, a new binding or a drop changes nothing. Without one,
+   * the run takes a lease for the signed-in user as it starts.
+   */
+  sync(familyId: string, lease?: StoreLease): Promise<void>;
 }
 
 /** Lays the still-queued operations over freshly loaded rows, inside the caller's transaction. */
@@ -64,58 +69,67 @@ export class SyncService implements SyncRunner {
   }
 
   /** A call during a run joins it and asks for one more pass; its family id is not used. */
-  sync(familyId: string): Promise<void> {
+  sync(familyId: string, lease?: StoreLease): Promise<void> {
     if (this._inFlight !== undefined) {
       this._rerun = true;
       return this._inFlight;
     }
-    const run = this._run(familyId).finally(() => {
+    const run = this._run(familyId, lease).finally(() => {
       if (this._inFlight === run) this._inFlight = undefined;
     });
     this._inFlight = run;
     return run;
   }
 
-  private async _run(familyId: string): Promise<void> {
+  private async _run(familyId: string, given: StoreLease | undefined): Promise<void> {
+    const lease = given ?? this._db.lease(await this._userId());
     do {
       this._rerun = false;
-      await this._once(familyId);
+      await this._once(familyId, lease);
     } while (this._rerun);
   }
 
-  private async _once(familyId: string): Promise<void> {
+  private async _once(familyId: string, lease: StoreLease): Promise<void> {
     let state = await this._readState();
     if (state !== undefined && state.familyId !== null && state.familyId !== familyId) {
       // Another family: nothing of the old one may survive, queued changes included.
-      await this._db.wipe();
+      await this._leased(lease, (tx) => this._db.dropOtherFamily(tx));
       state = undefined;
     }
     const start =
       state === undefined || state.seq === null || state.needsFull
-        ? await this._full(familyId)
+        ? await this._full(familyId, lease)
         : state.seq;
-    await this._pull(familyId, start);
+    await this._pull(familyId, start, lease);
   }
 
-  private async _full(familyId: string): Promise<number> {
+  private async _full(familyId: string, lease: StoreLease): Promise<number> {
     const snapshot = await this._api.full();
-    await this._db.transaction(async (tx) => {
+    await this._leased(lease, async (tx) => {
       await this._db.clearSyncedTables(tx);
       await this._applier.apply(tx, snapshot.changes);
-      await this._replay(tx, await this._userId());
+      await this._replay(tx, lease.userId);
       await this._writeState(tx, familyId, snapshot.seq, false);
     });
     return snapshot.seq;
   }
 
-  private async _pull(familyId: string, from: number): Promise<void> {
+  /** A transaction that writes only while the lease holds. */
+  private _leased(lease: StoreLease, body: (tx: Executor) => Promise<void>): Promise<void> {
+    return this._db.transaction(async (tx) => {
+      await this._db.requireLease(tx, lease);
+      await body(tx);
+    });
+  }
+
+  private async _pull(familyId: string, from: number, lease: StoreLease): Promise<void> {
     let since = from;
     for (;;) {
       const page = await this._api.pull(since);
       if (page.nextSeq < since) {
         throw new SyncException(`server moved the cursor backwards (${since} → ${page.nextSeq})`);
       }
-      await this._db.transaction(async (tx) => {
+      await this._leased(lease, async (tx) => {
         await this._applier.apply(tx, page.changes);
         await this._writeState(tx, familyId, page.nextSeq);
       });
