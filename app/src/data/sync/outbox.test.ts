@@ -44,6 +44,7 @@ describe('outbox', () => {
         dependsOn: null,
         attempts: 0,
         lastError: null,
+        unreadableAnswers: 0,
       },
       {
         seqNo: 2,
@@ -56,6 +57,7 @@ describe('outbox', () => {
         dependsOn: 'op-1',
         attempts: 0,
         lastError: null,
+        unreadableAnswers: 0,
       },
     ]);
     await expect(

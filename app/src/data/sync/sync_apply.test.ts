@@ -29,6 +29,7 @@ import {
   memberRecord,
   openFaultyDatabase,
   purchaseRecord,
+  queueOps,
   T0,
 } from '../../../test/sync_fixtures';
 
@@ -251,24 +252,82 @@ describe('SyncApplier', () => {
     expect(await db.read((r) => r.select(membersTable))).toHaveLength(1);
   });
 
-  test.each([
-    [
-      'an item without the stamp of a nullable field',
-      'item',
-      itemRecord({ unit_lww_at: undefined }),
-    ],
+  const unreadable: [string, string, Record<string, unknown>][] = [
+    ['an item without the stamp of a nullable field', 'item', itemRecord({ unit_lww_at: undefined })],
     ['an item whose on_list is 1', 'item', itemRecord({ on_list: 1 })],
     ['an item without created_at', 'item', itemRecord({ created_at: undefined })],
+    ['an item dated before year 0', 'item', itemRecord({ created_at: '-000001-12-31T00:00:00Z' })],
     ['a category whose sort_order is a text', 'category', categoryRecord({ sort_order: '2' })],
     ['a store whose deleted_at is not a time', 'store', catalogRecord({ deleted_at: 'gestern' })],
     ['a purchase whose price is a text', 'purchase', purchaseRecord({ price: '12' })],
+    ['a purchase on 30 February', 'purchase', purchaseRecord({ purchased_at: '2024-02-30T10:00:00Z' })],
     ['a member without a role', 'member', memberRecord({ role: undefined })],
     ['a record whose id is a number', 'brand', catalogRecord({ id: 7 })],
     ['a record without server_seq', 'item', itemRecord({ server_seq: undefined })],
-  ])('%s fails, and the transaction keeps nothing of the list', async (_what, entity, record) => {
-    const failing = apply(change('category', categoryRecord()), change(entity, record));
-    await expect(failing).rejects.toThrow(RecordFormatError);
-    expect(Object.values(await dump(db)).flat()).toEqual([]);
+  ];
+
+  test.each(unreadable)(
+    '%s is skipped and noted; the rest of the list applies',
+    async (_what, entity, record) => {
+      await apply(
+        change('category', categoryRecord()),
+        change(entity, record),
+        change('item', itemRecord({ id: 'item-ok' })),
+      );
+      expect(await db.all('SELECT id FROM categories')).toEqual([{ id: 'cat-1' }]);
+      expect(await item('item-ok')).toBeDefined();
+      const noted = await db.all('SELECT entity, record_id, error FROM skipped_records');
+      expect(noted).toEqual([
+        {
+          entity,
+          record_id: typeof record['id'] === 'string' ? record['id'] : null,
+          error: expect.any(String),
+        },
+      ]);
+    },
+  );
+
+  test.each(unreadable)(
+    '%s fails a push answer, and the transaction keeps nothing of it',
+    async (_what, entity, record) => {
+      const failing = db.transaction(async (tx) => {
+        await applier.applyOne(tx, change('category', categoryRecord()));
+        await applier.applyOne(tx, change(entity, record));
+      });
+      await expect(failing).rejects.toThrow(RecordFormatError);
+      expect(Object.values(await dump(db)).flat()).toEqual([]);
+    },
+  );
+
+  test('a readable version of a skipped record applies and clears its note', async () => {
+    await apply(change('item', itemRecord({ created_at: 'dün' })));
+    expect(await db.all('SELECT key FROM skipped_records')).toEqual([{ key: 'item:item-1' }]);
+    await apply(change('item', itemRecord({ name: 'Ayran' })));
+    expect((await item())?.name).toBe('Ayran');
+    expect(await db.all('SELECT key FROM skipped_records')).toEqual([]);
+  });
+
+  test("a purchase voided here keeps its void while the void is queued, whatever the server's record says", async () => {
+    await db.transaction((tx) =>
+      tx.insertMany(purchasesTable, [
+        purchaseRow({ id: 'queued', serverSeq: 0, voidedAt: T0, voidedBy: 'user-1' }),
+        purchaseRow({ id: 'sent', serverSeq: 2, voidedAt: T0, voidedBy: 'user-1' }),
+      ]),
+    );
+    await queueOps(db, [
+      { opId: 'op-void', entity: 'purchase', action: 'void', recordId: 'queued', data: {} },
+    ]);
+    await apply(
+      change('purchase', purchaseRecord({ id: 'queued', server_seq: 7, note: 'sunucu' })),
+      change('purchase', purchaseRecord({ id: 'sent', server_seq: 8 })),
+    );
+    expect(
+      await db.all('SELECT id, note, server_seq, voided_at, voided_by FROM purchases ORDER BY id'),
+    ).toEqual([
+      { id: 'queued', note: 'sunucu', server_seq: 7, voided_at: T0, voided_by: 'user-1' },
+      // Nothing queued for it: the server's word stands.
+      expect.objectContaining({ id: 'sent', server_seq: 8, voided_at: null }),
+    ]);
   });
 
   test('a page is read with one query per table and written in a few driver calls', async () => {
@@ -282,7 +341,8 @@ describe('SyncApplier', () => {
     await counted.transaction((tx) => applier.apply(tx, changes));
     const reads = driver.log.filter((s) => s.sql.startsWith('SELECT'));
     const writes = driver.log.filter((s) => s.sql.startsWith('INSERT'));
-    expect(reads).toHaveLength(3 + 1); // 1200 ids in chunks of 512, 300 ids in one
+    // 1200 ids in chunks of 512, 300 ids in one, and the (empty) notes of skipped records.
+    expect(reads).toHaveLength(3 + 1 + 1);
     // Many rows per statement: 1200 items in 3 driver calls (9 × 128, 32, 16), 300
     // purchases in 4 (2 × 128, 32, 8, 4).
     expect(writes).toHaveLength(3 + 4);

@@ -8,7 +8,9 @@ import {
   itemsTable,
   membersTable,
   purchasesTable,
+  skippedRecordsTable,
   storesTable,
+  type SkippedRecord,
 } from '../db/tables';
 import type { SyncChange } from './sync_api';
 
@@ -289,6 +291,60 @@ async function loadRows(
   return new Map(found.map((row) => [row['id'] as string, row]));
 }
 
+/** What to do with a record the phone cannot read. */
+export type UnreadablePolicy =
+  /** Fail the list, and with it the caller's transaction (push answers: counted against the op). */
+  | 'fail'
+  /** Leave the record out, note it in `skipped_records`, and apply the rest (pull and snapshot). */
+  | 'skip';
+
+/** Longest failure text kept for a skipped record. */
+const SKIP_ERROR_MAX = 200;
+
+function skippedKey(entity: string, id: string | null, seq: number | null): string {
+  return id !== null ? `${entity}:${id}` : `${entity}#${seq ?? '?'}`;
+}
+
+function skippedRow(entity: string, record: ServerRecord, error: RecordFormatError): SkippedRecord {
+  const id = typeof record['id'] === 'string' ? record['id'] : null;
+  const rawSeq = record['server_seq'];
+  const seq = typeof rawSeq === 'number' && Number.isFinite(rawSeq) ? Math.trunc(rawSeq) : null;
+  return {
+    key: skippedKey(entity, id, seq),
+    entity,
+    recordId: id,
+    serverSeq: seq,
+    error: error.message.slice(0, SKIP_ERROR_MAX),
+  };
+}
+
+/**
+ * Purchases voided here whose void is still queued keep their void: a server record that does
+ * not include it yet must not bring the purchase back to life on screen.
+ */
+async function keepQueuedVoids(
+  tx: Executor,
+  stored: ReadonlyMap<string, AnyRow>,
+  written: Map<string, AnyRow>,
+): Promise<void> {
+  const undone: string[] = [];
+  for (const [id, row] of written) {
+    if (row['voidedAt'] === null && (stored.get(id)?.['voidedAt'] ?? null) !== null) undone.push(id);
+  }
+  if (undone.length === 0) return;
+  const queued = await tx.all(
+    `SELECT DISTINCT record_id FROM pending_ops WHERE entity = 'purchase' AND action = 'void' AND record_id IN (${undone.map(() => '?').join(',')})`,
+    undone,
+  );
+  for (const { record_id: id } of queued) {
+    const row = written.get(id as string);
+    const before = stored.get(id as string);
+    if (row === undefined || before === undefined) continue;
+    row['voidedAt'] = before['voidedAt'];
+    row['voidedBy'] = before['voidedBy'];
+  }
+}
+
 /**
  * Writes server records into the local tables: items and catalog entries field by field under
  * last-writer-wins, members and purchases as whole rows ordered by the server's sequence number.
@@ -298,40 +354,102 @@ async function loadRows(
  * A list is applied as if record by record in list order, but the stored rows are read with one
  * query per table and the results written with one batch per table: on a phone every statement
  * is a round trip to the native side.
+ *
+ * A record the phone cannot read (a time it cannot parse, a member of the wrong kind) is by
+ * default left out and noted in `skipped_records`: one bad record on the server must not stop
+ * every page and every snapshot of the family for good. A later readable version of the same
+ * record applies normally and clears the note.
  */
 export class SyncApplier {
-  async apply(tx: Executor, changes: readonly SyncChange[]): Promise<void> {
-    const groups = new Map<EntityRule, ServerRecord[]>();
+  async apply(
+    tx: Executor,
+    changes: readonly SyncChange[],
+    unreadable: UnreadablePolicy = 'skip',
+  ): Promise<void> {
+    const groups = new Map<string, ServerRecord[]>();
     for (const change of changes) {
-      const rule = RULES.get(change.entity);
-      if (rule === undefined) continue;
-      const group = groups.get(rule);
-      if (group === undefined) groups.set(rule, [change.record]);
+      if (!RULES.has(change.entity)) continue;
+      const group = groups.get(change.entity);
+      if (group === undefined) groups.set(change.entity, [change.record]);
       else group.push(change.record);
     }
 
     // Everything is built before anything is written, so a bad record fails the list early.
     const writes: [AnyTable, AnyRow[]][] = [];
-    for (const [rule, records] of groups) {
-      const ids = records.map((record) => readText(record, 'id') as string);
-      const rows = await loadRows(tx, rule.table, [...new Set(ids)]);
+    // Per record key, the last outcome in list order: noted as skipped, or applied (null).
+    const outcomes = new Map<string, SkippedRecord | null>();
+    const skip = (entity: string, record: ServerRecord, error: unknown) => {
+      if (unreadable === 'fail' || !(error instanceof RecordFormatError)) throw error;
+      const row = skippedRow(entity, record, error);
+      outcomes.delete(row.key);
+      outcomes.set(row.key, row);
+    };
+    for (const [entity, records] of groups) {
+      const rule = RULES.get(entity) as EntityRule;
+      const readable: { id: string; record: ServerRecord }[] = [];
+      for (const record of records) {
+        try {
+          readable.push({ id: readText(record, 'id') as string, record });
+        } catch (error) {
+          skip(entity, record, error);
+        }
+      }
+      const rows = await loadRows(tx, rule.table, [...new Set(readable.map((r) => r.id))]);
+      const stored = new Map(rows);
       const written = new Map<string, AnyRow>();
-      records.forEach((record, index) => {
-        const id = ids[index] as string;
-        const row = rule.build(record, rows.get(id));
-        if (row === undefined) return;
+      for (const { id, record } of readable) {
+        let row: AnyRow | undefined;
+        try {
+          row = rule.build(record, rows.get(id));
+        } catch (error) {
+          skip(entity, record, error);
+          continue;
+        }
+        outcomes.set(skippedKey(entity, id, null), null);
+        if (row === undefined) continue;
         rows.set(id, row);
         written.set(id, row);
-      });
+      }
+      if (rule.table === (purchasesTable as unknown as AnyTable)) {
+        await keepQueuedVoids(tx, stored, written);
+      }
       if (written.size > 0) writes.push([rule.table, [...written.values()]]);
     }
     for (const [table, rows] of writes) {
       await tx.upsertMany(table, rows as unknown as readonly RowOf<AnyTable>[]);
     }
+    const skipped: SkippedRecord[] = [];
+    const applied: string[] = [];
+    for (const [key, outcome] of outcomes) {
+      if (outcome === null) applied.push(key);
+      else skipped.push(outcome);
+    }
+    await this._noteSkipped(tx, skipped, applied);
   }
 
+  /** Notes what was left out, and forgets notes of records that have now applied. */
+  private async _noteSkipped(
+    tx: Executor,
+    skipped: readonly SkippedRecord[],
+    applied: readonly string[],
+  ): Promise<void> {
+    if (skipped.length > 0) await tx.upsertMany(skippedRecordsTable, skipped);
+    if (applied.length === 0) return;
+    // The table is empty on a healthy phone; one small read spares a delete of every key.
+    const noted = await tx.all(`SELECT "key" FROM "skipped_records"`);
+    if (noted.length === 0) return;
+    const appliedKeys = new Set(applied);
+    const healed = noted.map((r) => r['key'] as string).filter((key) => appliedKeys.has(key));
+    if (healed.length === 0) return;
+    await tx.run(
+      `DELETE FROM "skipped_records" WHERE "key" IN (${healed.map(() => '?').join(',')})`,
+      healed,
+    );
+  }
+
+  /** One record of a push answer: a record that cannot be read fails. */
   applyOne(tx: Executor, change: SyncChange): Promise<void> {
-    return this.apply(tx, [change]);
+    return this.apply(tx, [change], 'fail');
   }
 
   async deleteRecord(tx: Executor, entity: string, id: string): Promise<void> {
