@@ -1,6 +1,12 @@
 import { FakeTimers } from '../../../test/fake_timers';
 import { nodeFetch } from '../../../test/node_fetch';
 import { gate, type Reply, ScriptedServer, waitFor } from '../../../test/scripted_server';
+import {
+  FULL_ANSWER_LIMIT_MS,
+  PULL_ANSWER_LIMIT_MS,
+  PUSH_BASE_LIMIT_MS,
+  PUSH_MAX_LIMIT_MS,
+} from './answer_limits';
 import { ApiClient, CONNECT_TIMEOUT_MS } from './api_client';
 import { ApiException } from './api_exception';
 
@@ -113,6 +119,48 @@ describe('no answer', () => {
     await timers.advance(CONNECT_TIMEOUT_MS);
     expect(await result).toBe(ApiException.network);
   });
+
+  const bigPush = { client_now: 'now', ops: [{ data: 'x'.repeat(20 * 2048) }] };
+  test.each<[string, 'GET' | 'POST', string, unknown, number]>([
+    ['a full snapshot', 'GET', '/api/v1/sync/full', undefined, FULL_ANSWER_LIMIT_MS],
+    ['a pull page', 'GET', '/api/v1/sync/pull', undefined, PULL_ANSWER_LIMIT_MS],
+    ['an empty push', 'POST', '/api/v1/sync/push', {}, PUSH_BASE_LIMIT_MS + 1],
+    [
+      'a push of 40 KiB, with time to upload it',
+      'POST',
+      '/api/v1/sync/push',
+      bigPush,
+      PUSH_BASE_LIMIT_MS + Math.ceil((JSON.stringify(bigPush).length / 2048) * 1000),
+    ],
+    [
+      'a push far beyond any link',
+      'POST',
+      '/api/v1/sync/push',
+      { ops: 'x'.repeat(2048 * 1000) },
+      PUSH_MAX_LIMIT_MS,
+    ],
+  ])(
+    '%s may take longer than the connect limit to start its answer',
+    async (_name, method, path, body, limit) => {
+      const answer = gate();
+      server.on(method, path, async () => {
+        await answer.promise;
+        return { json: { ok: true } };
+      });
+      const slow = client().request(method, path, { body });
+      await waitFor(() => server.requests.length === 1);
+      expect(timers.pendingDelays()).toEqual([limit]);
+      await timers.advance(limit - 1);
+      answer.open();
+      await expect(slow).resolves.toEqual({ ok: true });
+
+      server.on(method, path, () => new Promise<Reply>(() => undefined));
+      const stuck = failure(client().request(method, path, { body }));
+      await waitFor(() => server.requests.length === 2);
+      await timers.advance(limit);
+      expect(await stuck).toBe(ApiException.network);
+    },
+  );
 
   test('a slow body after the headers is not cut off', async () => {
     const body = gate();

@@ -1,4 +1,5 @@
 import type { Timers } from '../timers';
+import { answerLimitMs } from './answer_limits';
 import { ApiException } from './api_exception';
 import { isJsonObject, type JsonObject } from './json';
 import {
@@ -9,8 +10,7 @@ import {
   TransportFailure,
 } from './transport';
 
-/** Bounds the wait for the response headers; reading the body is not bounded. */
-export const CONNECT_TIMEOUT_MS = 8_000;
+export { CONNECT_TIMEOUT_MS } from './answer_limits';
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -41,7 +41,7 @@ const BEARER = 'Bearer ';
 
 /**
  * The one client of the family's server: base URL, JSON both ways, the app version header and
- * the connect time-out, and every failure turned into an ApiException.
+ * the wait for an answer (see answer_limits), and every failure turned into an ApiException.
  */
 export class ApiClient {
   private readonly _baseUrl: string;
@@ -123,7 +123,9 @@ export class ApiClient {
     this._inFlight.add(controller);
     try {
       let response: Response;
-      const timeout = this._timers.setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+      // Bounds the wait for the response headers; reading the body is not bounded.
+      const limit = answerLimitMs(request.method, request.path, body?.length ?? 0);
+      const timeout = this._timers.setTimeout(() => controller.abort(), limit);
       try {
         response = await this._fetch(this._url(request), {
           method: request.method,
