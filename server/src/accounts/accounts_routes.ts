@@ -2,14 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../app_context.js';
 import { authenticate } from '../auth/authenticate.js';
-import { hashSecret, verifySecret } from '../auth/passwords.js';
+import { DeviceTokens } from '../auth/device_tokens.js';
+import { FailureThrottle } from '../auth/failure_throttle.js';
+import { hashSecret, needsRehash, verifySecret } from '../auth/passwords.js';
+import { loadServerKey, purposeKey } from '../auth/server_secret.js';
+import { SignInGuard } from '../auth/sign_in_guard.js';
 import type { IssuedTokens } from '../auth/tokens.js';
+import { clientAddress } from '../http/client_address.js';
 import { ApiError } from '../http/errors.js';
 import { displayName, email, parseOrThrow, password, trimmedText } from '../http/validation.js';
 import { register } from './registration.js';
 import { publicUser, type UserRow } from './users.js';
 
-const loginBody = z.object({ email, password: z.string().min(1).max(128) });
+/** The proof a phone got at its last sign-in to this account; absent or stale proofs are ignored. */
+const deviceToken = z.string().max(512).nullish();
+const loginBody = z.object({
+  email,
+  password: z.string().min(1).max(128),
+  device_token: deviceToken,
+});
 const registerBody = z
   .object({
     email,
@@ -22,27 +33,48 @@ const registerBody = z
     message: 'give either family_name or invite_code',
   });
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(256) });
-const resetBody = z.object({ email, code: z.string().min(1).max(64), new_password: password });
+const resetBody = z.object({
+  email,
+  code: z.string().min(1).max(64),
+  new_password: password,
+  device_token: deviceToken,
+});
 const meBody = z.object({ display_name: displayName });
 const changePasswordBody = z.object({
   current_password: z.string().min(1).max(128),
   new_password: password,
 });
 
-function sessionAnswer(tokens: IssuedTokens, user: UserRow) {
+function sessionAnswer(tokens: IssuedTokens, user: UserRow, device?: string) {
   return {
     access_token: tokens.accessToken,
     refresh_token: tokens.refreshToken,
     token_type: 'Bearer',
     expires_in: tokens.expiresIn,
     user: publicUser(user),
+    ...(device === undefined ? {} : { device_token: device }),
   };
 }
+
+const rateLimited = (retryAfterS: number): ApiError =>
+  new ApiError(429, 'rate_limited', 'too many attempts', retryAfterS);
 
 const invalidCredentials = (): ApiError =>
   new ApiError(401, 'invalid_credentials', 'wrong e-mail or password');
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const devices = new DeviceTokens(purposeKey(loadServerKey(ctx.db), 'device-proof'), ctx.now);
+  const guard = new SignInGuard(ctx.limiter, devices, ctx.now);
+  /** Wrong current passwords, per session: a stolen access token does not guess freely. */
+  const currentPasswordFailures = new FailureThrottle(ctx.now);
+  const cost = ctx.settings.scryptCost;
+
+  /** A hash made with older parameters is replaced while the password is at hand. */
+  const upgradeHash = async (user: UserRow, password: string): Promise<void> => {
+    if (!needsRehash(user.password_hash, cost)) return;
+    ctx.users.replacePasswordHash(user.id, user.password_hash, await hashSecret(password, cost));
+  };
+
   const profile = (user: UserRow) => {
     const family = ctx.users.family(user.family_id);
     return {
@@ -53,19 +85,27 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/v1/auth/login', async (request) => {
     const body = parseOrThrow(loginBody, request.body);
-    ctx.limiter.take('login', body.email, request.ip);
     const user = ctx.users.activeByEmail(body.email);
+    const ticket = guard.admit({
+      action: 'login',
+      emailKey: body.email,
+      user,
+      deviceToken: body.device_token,
+      client: clientAddress(request),
+    });
     if (user === undefined) {
       await ctx.dummyPasswordCheck(body.password);
       throw invalidCredentials();
     }
     if (!(await verifySecret(body.password, user.password_hash))) throw invalidCredentials();
-    return sessionAnswer(ctx.tokens.startSession(user.id), user);
+    ticket.succeeded();
+    await upgradeHash(user, body.password);
+    return sessionAnswer(ctx.tokens.startSession(user.id), user, devices.issue(user.id));
   });
 
   app.post('/api/v1/auth/register', async (request, reply) => {
     const body = parseOrThrow(registerBody, request.body);
-    ctx.limiter.take('register', body.email, request.ip);
+    ctx.limiter.take('register', body.email, clientAddress(request));
     const common = { email: body.email, password: body.password, displayName: body.display_name };
     const user = await register(
       ctx,
@@ -75,7 +115,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     );
     if (user.role === 'member') ctx.hub.broadcastChange(user.family_id, user.server_seq);
     void reply.status(201);
-    return sessionAnswer(ctx.tokens.startSession(user.id), user);
+    return sessionAnswer(ctx.tokens.startSession(user.id), user, devices.issue(user.id));
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {
@@ -88,6 +128,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
         return sessionAnswer(outcome.tokens, user);
       }
+      case 'limited':
+        throw rateLimited(outcome.retryAfterS);
       case 'reused':
         ctx.hub.endSessions([outcome.sessionId]);
         ctx.logger.warn(`refresh token reused; session ${outcome.sessionId} revoked`);
@@ -110,25 +152,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/v1/auth/reset-password', async (request, reply) => {
     const body = parseOrThrow(resetBody, request.body);
-    ctx.limiter.take('reset', body.email, request.ip);
+    const user = ctx.users.activeByEmail(body.email);
+    const ticket = guard.admit({
+      action: 'reset',
+      emailKey: body.email,
+      user,
+      deviceToken: body.device_token,
+      client: clientAddress(request),
+    });
     const invalid = new ApiError(
       400,
       'invalid_reset_code',
       'reset code or e-mail is wrong, expired or used',
     );
-    const user = ctx.users.activeByEmail(body.email);
-    if (user === undefined) {
-      await ctx.dummyPasswordCheck(body.code);
-      throw invalid;
-    }
-    const codeId = await ctx.resetCodes.match(user.id, body.code);
-    if (codeId === null) throw invalid;
-    const hash = await hashSecret(body.new_password, ctx.settings.scryptCost);
+    // The same work on every path (one code check, one new hash), so the answer's timing does not
+    // tell whether the address exists or has an open code.
+    const codeId = await ctx.resetCodes.match(user?.id, body.code);
+    const hash = await hashSecret(body.new_password, cost);
+    if (user === undefined || codeId === null) throw invalid;
     const ended = ctx.db.transaction(() => {
       if (!ctx.resetCodes.spend(codeId)) throw invalid;
       ctx.users.setPasswordHash(user.id, hash);
       return ctx.tokens.revokeUserSessions(user.id);
     })();
+    ticket.succeeded();
     ctx.hub.endSessions(ended);
     return reply.status(204).send();
   });
@@ -148,11 +195,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api/v1/auth/change-password', async (request, reply) => {
     const { user, sessionId } = authenticate(ctx, request);
     const body = parseOrThrow(changePasswordBody, request.body);
-    ctx.limiter.take('login', user.email, request.ip);
+    const failureKey = `change-password|${sessionId}`;
+    const gate = currentPasswordFailures.begin(failureKey);
+    if (gate.kind === 'wait') throw rateLimited(gate.retryAfterS);
     if (!(await verifySecret(body.current_password, user.password_hash))) {
       throw new ApiError(400, 'wrong_password', 'current password is wrong');
     }
-    const hash = await hashSecret(body.new_password, ctx.settings.scryptCost);
+    currentPasswordFailures.succeeded(failureKey);
+    const hash = await hashSecret(body.new_password, cost);
     const ended = ctx.db.transaction(() => {
       ctx.users.setPasswordHash(user.id, hash);
       return ctx.tokens.revokeUserSessions(user.id, sessionId);

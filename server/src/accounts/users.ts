@@ -63,6 +63,9 @@ export class Users {
       setName: db.prepare('UPDATE users SET display_name = ?, server_seq = ? WHERE id = ?'),
       setRole: db.prepare('UPDATE users SET role = ?, server_seq = ? WHERE id = ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      replacePassword: db.prepare(
+        'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+      ),
       remove: db.prepare('UPDATE users SET removed_at = ?, server_seq = ? WHERE id = ?'),
     };
   }
@@ -131,6 +134,11 @@ export class Users {
 
   setPasswordHash(userId: string, hash: string): void {
     this.stmt.setPassword.run(hash, userId);
+  }
+
+  /** Swaps a hash for a stronger one of the same password, unless the password changed meanwhile. */
+  replacePasswordHash(userId: string, previous: string, hash: string): void {
+    this.stmt.replacePassword.run(hash, userId, previous);
   }
 
   remove(user: UserRow, now: number): number {

@@ -1,5 +1,8 @@
 import type { Db } from '../db/database.js';
+import { BoundedMap } from './bounded_map.js';
+import { RefreshLimit } from './refresh_limit.js';
 import { newId, randomToken, sha256Hex } from './secrets.js';
+import { hmacBase64Url, loadServerKey, purposeKey } from './server_secret.js';
 
 export interface IssuedTokens {
   accessToken: string;
@@ -21,8 +24,11 @@ export type AccessCheck =
   | { kind: 'ended'; identity: SessionIdentity };
 
 export type RefreshOutcome =
+  /** Also the answer to a retry whose first answer was lost: the same pair again. */
   | { kind: 'rotated'; tokens: IssuedTokens; userId: string }
   | { kind: 'invalid' }
+  /** Too many refreshes of this session in a short time. */
+  | { kind: 'limited'; retryAfterS: number }
   /** A token that had already been exchanged: its whole chain is now revoked. */
   | { kind: 'reused'; sessionId: string };
 
@@ -36,6 +42,7 @@ interface AccessRow {
 }
 
 interface RefreshRow {
+  token_hash: string;
   session_id: string;
   expires_at: number;
   rotated_at: number | null;
@@ -44,6 +51,13 @@ interface RefreshRow {
   removed_at: number | null;
 }
 
+/**
+ * A refresh retried with the token just rotated, within this time and before the successor pair
+ * was used, is a lost answer, not a theft: it gets the same pair again.
+ */
+export const RETRY_WINDOW_MS = 2 * 60 * 1000;
+const MAX_FRESH_SUCCESSORS = 100_000;
+
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Expired access tokens are kept a while so that late callers hear "token_expired", not "invalid_token". */
 const KEEP_EXPIRED_ACCESS_MS = 24 * 3600 * 1000;
@@ -51,12 +65,23 @@ const KEEP_EXPIRED_ACCESS_MS = 24 * 3600 * 1000;
 export class TokenStore {
   private lastPrune = 0;
   private readonly stmt;
+  private readonly successorKey: Buffer;
+  private readonly refreshLimit: RefreshLimit;
+  /**
+   * Access tokens handed out by a refresh in the last two minutes, by hash, and whether one was
+   * presented since. Kept in memory: after a restart a retry is judged by the refresh token alone.
+   */
+  private readonly freshAccess = new BoundedMap<string, { issuedAt: number; used: boolean }>(
+    MAX_FRESH_SUCCESSORS,
+  );
 
   constructor(
     private readonly db: Db,
     private readonly ttl: { accessS: number; refreshS: number },
     private readonly now: () => number,
   ) {
+    this.successorKey = purposeKey(loadServerKey(db), 'refresh-successor');
+    this.refreshLimit = new RefreshLimit(now);
     this.stmt = {
       insertSession: db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
       insertAccess: db.prepare(
@@ -71,7 +96,7 @@ export class TokenStore {
           WHERE a.token_hash = ?`,
       ),
       refresh: db.prepare<[string], RefreshRow>(
-        `SELECT r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.user_id, u.removed_at
+        `SELECT r.token_hash, r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.user_id, u.removed_at
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
           WHERE r.token_hash = ?`,
       ),
@@ -83,6 +108,9 @@ export class TokenStore {
       ),
       userSessions: db.prepare<[string], { id: string }>(
         'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
+      ),
+      accessExpiry: db.prepare<[string], { expires_at: number }>(
+        'SELECT expires_at FROM access_tokens WHERE token_hash = ?',
       ),
       pruneAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at < ?'),
       pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
@@ -99,28 +127,65 @@ export class TokenStore {
   }
 
   checkAccess(token: string): AccessCheck {
-    const row = this.stmt.access.get(sha256Hex(token));
+    const hash = sha256Hex(token);
+    const row = this.stmt.access.get(hash);
     if (row === undefined) return { kind: 'unknown' };
     const identity = { sessionId: row.session_id, userId: row.user_id, familyId: row.family_id };
     if (row.revoked_at !== null || row.removed_at !== null) return { kind: 'ended', identity };
     if (row.expires_at <= this.now()) return { kind: 'expired' };
+    const fresh = this.freshAccess.get(hash);
+    if (fresh !== undefined) fresh.used = true;
     return { kind: 'valid', identity };
   }
 
   refresh(token: string): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
-      const hash = sha256Hex(token);
-      const row = this.stmt.refresh.get(hash);
+      const now = this.now();
+      const row = this.stmt.refresh.get(sha256Hex(token));
       if (row === undefined || row.revoked_at !== null || row.removed_at !== null)
         return { kind: 'invalid' };
+      const gate = this.refreshLimit.take(row.session_id);
+      if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
+      const successor = this.successorOf(token);
       if (row.rotated_at !== null) {
-        this.stmt.revokeSession.run(this.now(), row.session_id);
+        const retried = this.retriedAnswer(row, successor, now);
+        if (retried !== null) return { kind: 'rotated', tokens: retried, userId: row.user_id };
+        this.stmt.revokeSession.run(now, row.session_id);
         return { kind: 'reused', sessionId: row.session_id };
       }
-      if (row.expires_at <= this.now()) return { kind: 'invalid' };
-      this.stmt.markRotated.run(this.now(), hash);
-      return { kind: 'rotated', tokens: this.issue(row.session_id), userId: row.user_id };
+      if (row.expires_at <= now) return { kind: 'invalid' };
+      this.stmt.markRotated.run(now, row.token_hash);
+      this.pruneNow(now);
+      this.store(row.session_id, successor, now);
+      this.freshAccess.dropStale((entry) => entry.issuedAt <= now - RETRY_WINDOW_MS);
+      this.freshAccess.set(sha256Hex(successor.accessToken), { issuedAt: now, used: false });
+      return { kind: 'rotated', tokens: successor, userId: row.user_id };
     })();
+  }
+
+  /**
+   * The successor pair of a refresh token is derived from it with a server key, so a retry can be
+   * answered with the same pair although only hashes of tokens are stored.
+   */
+  private successorOf(token: string): IssuedTokens {
+    return {
+      accessToken: hmacBase64Url(this.successorKey, `access:${token}`),
+      refreshToken: hmacBase64Url(this.successorKey, `refresh:${token}`),
+      expiresIn: this.ttl.accessS,
+    };
+  }
+
+  /** The pair again when this is a retry of the last rotation and neither token was used yet. */
+  private retriedAnswer(row: RefreshRow, successor: IssuedTokens, now: number): IssuedTokens | null {
+    if (row.rotated_at === null || now - row.rotated_at > RETRY_WINDOW_MS) return null;
+    const next = this.stmt.refresh.get(sha256Hex(successor.refreshToken));
+    if (next === undefined || next.rotated_at !== null || next.session_id !== row.session_id)
+      return null;
+    const accessHash = sha256Hex(successor.accessToken);
+    if (this.freshAccess.get(accessHash)?.used === true) return null;
+    const access = this.stmt.accessExpiry.get(accessHash);
+    if (access === undefined) return null;
+    return { ...successor, expiresIn: Math.max(0, Math.floor((access.expires_at - now) / 1000)) };
   }
 
   /** Logout: ends the chain the token belongs to, whatever state the token is in. */
@@ -143,18 +208,20 @@ export class TokenStore {
   }
 
   private issue(sessionId: string): IssuedTokens {
-    const now = this.now();
-    this.pruneNow(now);
-    const accessToken = randomToken();
-    const refreshToken = randomToken();
-    this.stmt.insertAccess.run(sha256Hex(accessToken), sessionId, now + this.ttl.accessS * 1000);
+    this.pruneNow(this.now());
+    const tokens = { accessToken: randomToken(), refreshToken: randomToken(), expiresIn: this.ttl.accessS };
+    this.store(sessionId, tokens, this.now());
+    return tokens;
+  }
+
+  private store(sessionId: string, tokens: IssuedTokens, now: number): void {
+    this.stmt.insertAccess.run(sha256Hex(tokens.accessToken), sessionId, now + this.ttl.accessS * 1000);
     this.stmt.insertRefresh.run(
-      sha256Hex(refreshToken),
+      sha256Hex(tokens.refreshToken),
       sessionId,
       now,
       now + this.ttl.refreshS * 1000,
     );
-    return { accessToken, refreshToken, expiresIn: this.ttl.accessS };
   }
 
   private pruneNow(now: number): void {

@@ -63,6 +63,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
       const removedSeq = ctx.users.remove(member, ctx.now());
       ctx.tokens.revokeUserSessions(member.id);
       ctx.resetCodes.retireAll(member.id);
+      ctx.invites.revokeMadeBy(member.id);
+      ctx.resetCodes.retireMadeBy(member.id);
       return removedSeq;
     })();
     ctx.hub.endUser(member.id);

@@ -56,6 +56,9 @@ export class Invites {
       revoke: db.prepare(
         `UPDATE invites SET revoked_at = ? WHERE id = ? AND family_id = ? AND ${ACTIVE}`,
       ),
+      revokeMadeBy: db.prepare(
+        `UPDATE invites SET revoked_at = ? WHERE created_by = ? AND used_at IS NULL AND revoked_at IS NULL`,
+      ),
       use: db.prepare(`UPDATE invites SET used_at = ?, used_by = ? WHERE id = ? AND ${ACTIVE}`),
     };
   }
@@ -88,6 +91,11 @@ export class Invites {
   revoke(familyId: string, inviteId: string): boolean {
     const now = this.now();
     return this.stmt.revoke.run(now, inviteId, familyId, now).changes === 1;
+  }
+
+  /** Invites an admin made stop admitting anyone when that admin is removed. */
+  revokeMadeBy(adminId: string): void {
+    this.stmt.revokeMadeBy.run(this.now(), adminId);
   }
 
   /** The family an invite code opens; the code is spent. Runs inside the registration's transaction. */

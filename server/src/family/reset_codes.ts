@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { hashSecret, verifySecret } from '../auth/passwords.js';
+import { DummyHash, hashSecret, verifySecret } from '../auth/passwords.js';
 import { newId, normalizeCode, randomCode } from '../auth/secrets.js';
 
 export const RESET_CODE_TTL_MS = 3600 * 1000;
@@ -13,12 +13,14 @@ interface ResetRow {
 /** One-time codes with which an admin lets a member set a new password; only hashes are kept. */
 export class ResetCodes {
   private readonly stmt;
+  private readonly dummy: DummyHash;
 
   constructor(
     db: Db,
     private readonly now: () => number,
     private readonly hashCost: number,
   ) {
+    this.dummy = new DummyHash(hashCost);
     this.stmt = {
       insert: db.prepare(
         'INSERT INTO reset_codes (id, user_id, code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -26,8 +28,12 @@ export class ResetCodes {
       retireOpen: db.prepare(
         'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
       ),
-      open: db.prepare<[string, number], ResetRow>(
-        'SELECT id, code_hash FROM reset_codes WHERE user_id = ? AND used_at IS NULL AND expires_at > ?',
+      newestOpen: db.prepare<[string, number], ResetRow>(
+        `SELECT id, code_hash FROM reset_codes WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
+          ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      ),
+      retireMadeBy: db.prepare(
+        'UPDATE reset_codes SET used_at = ? WHERE created_by = ? AND used_at IS NULL',
       ),
       spend: db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     };
@@ -44,13 +50,19 @@ export class ResetCodes {
     return { code, expiresAt };
   }
 
-  /** The open code row that matches, if any. The caller spends it in the same step as the new password. */
-  async match(userId: string, typedCode: string): Promise<string | null> {
+  /**
+   * The open code row that matches, if any; the caller spends it in the same step as the new
+   * password. Exactly one hash check on every path (unknown member, no open code, wrong or right
+   * code), so the time taken tells nothing. A new code retires the earlier ones: one is open.
+   */
+  async match(userId: string | undefined, typedCode: string): Promise<string | null> {
     const code = normalizeCode(typedCode);
-    for (const row of this.stmt.open.all(userId, this.now())) {
-      if (await verifySecret(code, row.code_hash)) return row.id;
+    const row = userId === undefined ? undefined : this.stmt.newestOpen.get(userId, this.now());
+    if (row === undefined) {
+      await this.dummy.check(code);
+      return null;
     }
-    return null;
+    return (await verifySecret(code, row.code_hash)) ? row.id : null;
   }
 
   /** False when the code was spent meanwhile. */
@@ -60,5 +72,10 @@ export class ResetCodes {
 
   retireAll(userId: string): void {
     this.stmt.retireOpen.run(this.now(), userId);
+  }
+
+  /** Codes an admin made stop working when that admin is removed. */
+  retireMadeBy(adminId: string): void {
+    this.stmt.retireMadeBy.run(this.now(), adminId);
   }
 }
