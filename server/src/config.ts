@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies } from './http/client_address.js';
 import type { LogLevel } from './http/logger.js';
 
 export type FamilyCreation = 'open' | 'closed';
@@ -37,8 +38,10 @@ export interface ServerSettings {
   corsOrigins: string[];
   rateLimit: RateLimitSettings;
   realtime: RealtimeSettings;
-  /** scrypt cost parameter N for new password hashes (a power of two). */
+  /** scrypt cost parameter N for new password hashes (a power of two); r=8, p=1. */
   scryptCost: number;
+  /** Reverse proxies whose forwarded headers name the client (addresses or CIDR ranges). */
+  trustProxy: string[];
   now: () => number;
 }
 
@@ -57,8 +60,13 @@ export const DEFAULTS = {
     maxSocketsPerUser: 5,
     connectsPerMinute: 20,
   } as RealtimeSettings,
-  scryptCost: 16384,
+  // 2^17 with r=8: 128 MiB and about a tenth of a second per hash, today's guidance.
+  scryptCost: 131072,
+  trustProxy: [] as string[],
 };
+
+const MIN_ENV_SCRYPT_COST = 16384;
+const MAX_SCRYPT_COST = 1048576;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -81,6 +89,22 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const value = Number(raw);
   if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
   return value;
+}
+
+function scryptCostSetting(env: NodeJS.ProcessEnv): number {
+  const cost = intSetting(env, 'KILVOR_SCRYPT_COST', DEFAULTS.scryptCost, MIN_ENV_SCRYPT_COST);
+  if (cost > MAX_SCRYPT_COST || (cost & (cost - 1)) !== 0) {
+    throw new ConfigError(`KILVOR_SCRYPT_COST must be a power of two up to ${MAX_SCRYPT_COST}`);
+  }
+  return cost;
+}
+
+function trustProxySetting(env: NodeJS.ProcessEnv): string[] {
+  try {
+    return parseTrustedProxies(env.KILVOR_TRUST_PROXY ?? '');
+  } catch (error) {
+    throw new ConfigError(`KILVOR_TRUST_PROXY: ${error instanceof Error ? error.message : ''}`);
+  }
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -129,7 +153,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { logL
       perClient: intSetting(env, 'KILVOR_RATE_PER_CLIENT', DEFAULTS.rateLimit.perClient, 1),
     },
     realtime: DEFAULTS.realtime,
-    scryptCost: DEFAULTS.scryptCost,
+    scryptCost: scryptCostSetting(env),
+    trustProxy: trustProxySetting(env),
     now: Date.now,
     logLevel,
   };

@@ -51,6 +51,8 @@ export interface StartOptions {
   realtime?: Partial<RealtimeSettings>;
   /** scrypt N for new password hashes; tests may lower it (e.g. 1024) for speed. */
   scryptCost?: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
   /** Milliseconds since the epoch; every expiry, limit and stamp reads this clock. */
   now?: () => number;
   catalogFile?: string;
@@ -84,6 +86,7 @@ export function resolveSettings(options: StartOptions): ServerSettings {
     rateLimit: { ...DEFAULTS.rateLimit, ...options.rateLimit },
     realtime: { ...DEFAULTS.realtime, ...options.realtime },
     scryptCost: options.scryptCost ?? DEFAULTS.scryptCost,
+    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
     now: options.now ?? Date.now,
   };
 }
@@ -94,6 +97,8 @@ function buildApp(ctx: AppContext): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
+    // Forwarded headers count only from these (see http/client_address.ts).
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // Router refusals (over-long parameters, broken URL encoding) in our error form.
     frameworkErrors: (_error: Error, _request: unknown, reply: FastifyReply) => {
       void reply.status(400).send(errorBody('validation_error', 'malformed request path'));
