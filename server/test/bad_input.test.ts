@@ -42,20 +42,22 @@ describe('malformed requests', () => {
     await admin.push([itemCreate(category, 'Süt', t.clock.now() - 1000, item)]);
   });
   after(() => t.close());
+  // The server's clock: pushes must be refused for their fault, not for a far-off time.
+  const now = (): number => t.clock.now();
 
-  const push = (ops: unknown, clientNow: unknown = iso(Date.now())): unknown => ({
+  const push = (ops: unknown, clientNow: unknown = iso(now())): unknown => ({
     client_now: clientNow,
     ops,
   });
   const withOp = (change: (o: Record<string, unknown>) => void): unknown => {
-    const o = itemCreate(category, 'Ekmek', Date.now()) as unknown as Record<string, unknown>;
+    const o = itemCreate(category, 'Ekmek', now()) as unknown as Record<string, unknown>;
     change(o);
     return push([o]);
   };
   const itemUpdate = (data: unknown): unknown =>
-    push([{ ...op('item', 'update', item, {}, Date.now()), data }]);
+    push([{ ...op('item', 'update', item, {}, now()), data }]);
   const purchase = (data: Record<string, unknown>): unknown =>
-    push([op('purchase', 'create', uuid(), { item_id: item, ...data }, Date.now())]);
+    push([op('purchase', 'create', uuid(), { item_id: item, ...data }, now())]);
 
   const cases = (): BadRequest[] => {
     const list: BadRequest[] = [];
@@ -175,17 +177,17 @@ describe('malformed requests', () => {
 
     const pushPath = '/api/v1/sync/push';
     add('push without body', 'POST', pushPath, undefined);
-    add('push ops missing', 'POST', pushPath, { client_now: iso(Date.now()) });
+    add('push ops missing', 'POST', pushPath, { client_now: iso(now()) });
     add('push ops object', 'POST', pushPath, push({}));
     add('push client_now missing', 'POST', pushPath, { ops: [] });
     add('push client_now not a time', 'POST', pushPath, push([], 'yesterday'));
-    add('push client_now number', 'POST', pushPath, push([], Date.now()));
+    add('push client_now number', 'POST', pushPath, push([], now()));
     add('push client_now without zone', 'POST', pushPath, push([], '2025-03-01T10:00:00'));
     add(
       'push too many ops',
       'POST',
       pushPath,
-      push(Array.from({ length: 501 }, () => itemCreate(category, 'x', Date.now()))),
+      push(Array.from({ length: 501 }, () => itemCreate(category, 'x', now()))),
     );
     add('push op is a number', 'POST', pushPath, push([1]));
     add('push op is null', 'POST', pushPath, push([null]));
@@ -239,31 +241,31 @@ describe('malformed requests', () => {
       'category sort order negative',
       'POST',
       pushPath,
-      push([op('category', 'create', uuid(), { name: 'K', sort_order: -1 }, Date.now())]),
+      push([op('category', 'create', uuid(), { name: 'K', sort_order: -1 }, now())]),
     );
     add(
       'category sort order fraction',
       'POST',
       pushPath,
-      push([op('category', 'create', uuid(), { name: 'K', sort_order: 1.5 }, Date.now())]),
+      push([op('category', 'create', uuid(), { name: 'K', sort_order: 1.5 }, now())]),
     );
     add(
       'brand without name',
       'POST',
       pushPath,
-      push([op('brand', 'create', uuid(), {}, Date.now())]),
+      push([op('brand', 'create', uuid(), {}, now())]),
     );
     add(
       'store name 101',
       'POST',
       pushPath,
-      push([op('store', 'update', uuid(), { name: 'm'.repeat(101) }, Date.now())]),
+      push([op('store', 'update', uuid(), { name: 'm'.repeat(101) }, now())]),
     );
     add(
       'purchase without item',
       'POST',
       pushPath,
-      push([op('purchase', 'create', uuid(), { price: 1 }, Date.now())]),
+      push([op('purchase', 'create', uuid(), { price: 1 }, now())]),
     );
     add('purchase negative price', 'POST', pushPath, purchase({ price: -0.01 }));
     add('purchase price too large', 'POST', pushPath, purchase({ price: 1e11 }));
@@ -281,28 +283,28 @@ describe('malformed requests', () => {
       'purchase update action',
       'POST',
       pushPath,
-      push([op('purchase', 'update', uuid(), { price: 1 }, Date.now())]),
+      push([op('purchase', 'update', uuid(), { price: 1 }, now())]),
     );
     add(
       'purchase void with data array',
       'POST',
       pushPath,
-      push([{ ...op('purchase', 'void', uuid(), {}, Date.now()), data: [] }]),
+      push([{ ...op('purchase', 'void', uuid(), {}, now()), data: [] }]),
     );
     add(
       'valid op followed by a bad one',
       'POST',
       pushPath,
       push([
-        itemCreate(category, 'İyi', Date.now()),
-        op('item', 'create', uuid(), { name: 'Kötü' }, Date.now()),
+        itemCreate(category, 'İyi', now()),
+        op('item', 'create', uuid(), { name: 'Kötü' }, now()),
       ]),
     );
     add(
       'unauthenticated push',
       'POST',
       pushPath,
-      push([itemCreate(category, 'Gizli', Date.now())]),
+      push([itemCreate(category, 'Gizli', now())]),
       false,
     );
     add('unauthenticated full', 'GET', '/api/v1/sync/full', undefined, false);

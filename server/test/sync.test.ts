@@ -6,6 +6,7 @@ import {
   itemCreate,
   op,
   startTestServer,
+  T0,
   uuid,
   type Member,
   type TestServer,
@@ -31,8 +32,8 @@ describe('stamp order', () => {
   });
 
   test('the server stamp corrects the skew and never passes the server clock', () => {
-    assert.equal(serverStamp(10_000, 300_000, 1_000_000), 310_000);
-    assert.equal(serverStamp(990_000, 60_000, 1_000_000), 1_000_000);
+    assert.equal(serverStamp(T0 + 10_000, 300_000, T0 + 1_000_000), T0 + 310_000);
+    assert.equal(serverStamp(T0 + 990_000, 60_000, T0 + 1_000_000), T0 + 1_000_000);
   });
 });
 

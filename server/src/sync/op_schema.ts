@@ -1,6 +1,8 @@
 import { z } from 'zod';
-import { describeIssues, trimmedText } from '../http/validation.js';
+import { checkText } from '../http/text_rules.js';
+import { clearableText, describeIssues, trimmedText } from '../http/validation.js';
 import type { StampedEntity } from './entities.js';
+import { clockWithinLimit, withinWindow } from './time_window.js';
 
 export const recordId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected an id');
 
@@ -10,15 +12,6 @@ const wireTime = z.iso
 
 const level = z.enum(['full', 'half', 'low', 'empty']);
 const sortOrder = z.number().int().min(0).max(1_000_000);
-
-/** Optional text that an empty value clears. */
-const clearableText = (max: number) =>
-  z
-    .string()
-    .trim()
-    .max(max)
-    .nullable()
-    .transform((value) => (value === '' ? null : value));
 
 const itemCreate = z.object({
   name: trimmedText(100),
@@ -60,7 +53,7 @@ const purchaseCreate = z.object({
   unit: clearableText(20).optional(),
   purchased_at: wireTime.nullable().optional(),
   rating: z.enum(['good', 'bad']).nullable().optional(),
-  note: clearableText(500).optional(),
+  note: clearableText(500, 'note').optional(),
 });
 const purchaseVoid = z.object({});
 
@@ -166,16 +159,16 @@ const fastText =
   (max: number): FastCheck =>
   (value) => {
     if (typeof value !== 'string') return UNSURE;
-    const trimmed = value.trim();
-    return trimmed.length >= 1 && trimmed.length <= max ? trimmed : UNSURE;
+    const verdict = checkText(value, 'line', max, false);
+    return verdict.ok ? verdict.text : UNSURE;
   };
 const fastClearable =
   (max: number): FastCheck =>
   (value) => {
     if (value === null) return null;
     if (typeof value !== 'string') return UNSURE;
-    const trimmed = value.trim();
-    return trimmed.length > max ? UNSURE : trimmed === '' ? null : trimmed;
+    const verdict = checkText(value, 'line', max, true);
+    return !verdict.ok ? UNSURE : verdict.text === '' ? null : verdict.text;
   };
 const fastId: FastCheck = (value) => (typeof value === 'string' && ID.test(value) ? value : UNSURE);
 const fastBool: FastCheck = (value) => (typeof value === 'boolean' ? value : UNSURE);
@@ -238,8 +231,23 @@ function fastStampedOp(raw: unknown): StampedOp | undefined {
   return { opId: op_id, clientTsMs, id, entity, action, data: checked as StampedChanges };
 }
 
-/** Checks a whole push body; one bad operation refuses the batch. */
-export function validatePush(body: unknown): PushValidation {
+/**
+ * Times come on the phone's clock; moved onto the server's by the request's clock difference,
+ * they must fall inside the window the server keeps.
+ */
+function timeProblem(op: ValidOp, skewMs: number, serverNowMs: number): string | null {
+  if (!withinWindow(op.clientTsMs + skewMs, serverNowMs))
+    return 'client_ts: outside the accepted time range';
+  if (op.entity === 'purchase' && op.action === 'create' && op.data.purchased_at) {
+    const purchasedAtMs = Date.parse(op.data.purchased_at);
+    if (!withinWindow(purchasedAtMs + skewMs, serverNowMs))
+      return 'data.purchased_at: outside the accepted time range';
+  }
+  return null;
+}
+
+/** Checks a whole push body against the server's clock; one bad operation refuses the batch. */
+export function validatePush(body: unknown, serverNowMs: number): PushValidation {
   let clientNowMs = NaN;
   let rawOps: readonly unknown[] = [];
   if (isPlainObject(body) && Array.isArray(body.ops) && body.ops.length <= MAX_OPS_PER_PUSH) {
@@ -252,10 +260,15 @@ export function validatePush(body: unknown): PushValidation {
     clientNowMs = Date.parse(parsed.data.client_now);
     rawOps = parsed.data.ops;
   }
+  if (!clockWithinLimit(clientNowMs, serverNowMs))
+    return { ok: false, message: "client_now: more than 7 days away from the server's clock" };
+  const skewMs = serverNowMs - clientNowMs;
   const ops: ValidOp[] = [];
   for (const [index, raw] of rawOps.entries()) {
     const op = fastStampedOp(raw) ?? validateOp(raw);
     if (typeof op === 'string') return { ok: false, message: `ops.${index}.${op}` };
+    const problem = timeProblem(op, skewMs, serverNowMs);
+    if (problem !== null) return { ok: false, message: `ops.${index}.${problem}` };
     ops.push(op);
   }
   return { ok: true, clientNowMs, ops };

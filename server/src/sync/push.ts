@@ -14,6 +14,7 @@ import {
 } from './entities.js';
 import type { PurchaseCreateData, PurchaseOp, StampedOp, ValidOp } from './op_schema.js';
 import { compareStamps, isoTime, serverStamp } from './stamps.js';
+import { EARLIEST_MS } from './time_window.js';
 
 export interface Actor {
   userId: string;
@@ -147,12 +148,6 @@ export class PushProcessor {
       ownRecord: Object.fromEntries(
         refTables.map((t) => [t, db.prepare(`SELECT 1 FROM ${t} WHERE family_id = ? AND id = ?`)]),
       ) as Record<(typeof refTables)[number], Database.Statement<[string, string]>>,
-      otherFamilysRecord: Object.fromEntries(
-        refTables.map((t) => [
-          t,
-          db.prepare(`SELECT 1 FROM ${t} WHERE id = ? AND family_id <> ? LIMIT 1`),
-        ]),
-      ) as Record<(typeof refTables)[number], Database.Statement<[string, string]>>,
       selectPurchase: db.prepare<[string, string], SqlRow>(
         'SELECT * FROM purchases WHERE family_id = ? AND id = ?',
       ),
@@ -235,7 +230,7 @@ export class PushProcessor {
     if (
       shape.entity === 'item' &&
       typeof category === 'string' &&
-      this.belongsElsewhere(batch, 'categories', category)
+      !this.isOwn(batch, 'categories', category)
     ) {
       return rejected(
         op.opId,
@@ -370,8 +365,10 @@ export class PushProcessor {
     }
     if (row !== undefined) return applied(row);
     const { data } = op;
-    // Like the phones, never store a purchase in the future.
-    const purchasedAt = data.purchased_at ? Math.min(Date.parse(data.purchased_at), stamp) : stamp;
+    // Like the phones, never store a purchase in the future; nor before the earliest time kept.
+    const purchasedAt = data.purchased_at
+      ? Math.max(EARLIEST_MS, Math.min(Date.parse(data.purchased_at), stamp))
+      : stamp;
     const fresh: SqlRow = {
       id: op.id,
       item_id: data.item_id,
@@ -409,26 +406,26 @@ export class PushProcessor {
   }
 
   private badPurchaseReference(batch: Batch, data: PurchaseCreateData): string | null {
-    if (this.belongsElsewhere(batch, 'items', data.item_id)) return 'item_id';
-    if (data.brand_id && this.belongsElsewhere(batch, 'brands', data.brand_id)) return 'brand_id';
-    if (data.store_id && this.belongsElsewhere(batch, 'stores', data.store_id)) return 'store_id';
+    if (!this.isOwn(batch, 'items', data.item_id)) return 'item_id';
+    if (data.brand_id && !this.isOwn(batch, 'brands', data.brand_id)) return 'brand_id';
+    if (data.store_id && !this.isOwn(batch, 'stores', data.store_id)) return 'store_id';
     return null;
   }
 
-  /** True when the id names another family's record and none of the caller's own. */
-  private belongsElsewhere(
+  /**
+   * Whether the id names a record of the caller's family. Another family's id and an id nobody
+   * uses are refused alike, with the same work, so a refusal tells nothing about other families.
+   */
+  private isOwn(
     batch: Batch,
     table: 'items' | 'categories' | 'brands' | 'stores',
     id: string,
   ): boolean {
-    const { familyId } = batch.actor;
     const known = `${table}:${id}`;
-    if (batch.ownIds.has(known)) return false;
-    if (this.stmt.ownRecord[table].get(familyId, id) !== undefined) {
-      batch.ownIds.add(known);
-      return false;
-    }
-    return this.stmt.otherFamilysRecord[table].get(id, familyId) !== undefined;
+    if (batch.ownIds.has(known)) return true;
+    if (this.stmt.ownRecord[table].get(batch.actor.familyId, id) === undefined) return false;
+    batch.ownIds.add(known);
+    return true;
   }
 
   private itemEvent(

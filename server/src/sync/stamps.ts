@@ -1,3 +1,5 @@
+import { EARLIEST_MS, wireSafeMs } from './time_window.js';
+
 /**
  * Orders two field stamps exactly as the phones do: the later time wins; at equal times the
  * operation ids, lower-cased, decide by plain code-unit order; equal ids are the same stamp.
@@ -11,10 +13,10 @@ export function compareStamps(aAt: number, aOp: string, bAt: number, bOp: string
 
 /**
  * The server's time for an operation: the phone's time moved by the clock difference seen in
- * this request, but never ahead of the server's own clock.
+ * this request, but never ahead of the server's own clock nor before the earliest time kept.
  */
 export function serverStamp(clientTsMs: number, skewMs: number, serverNowMs: number): number {
-  return Math.min(clientTsMs + skewMs, serverNowMs);
+  return Math.max(EARLIEST_MS, Math.min(clientTsMs + skewMs, serverNowMs));
 }
 
 let lastMs = NaN;
@@ -23,12 +25,12 @@ let lastText = '';
 /** Records repeat the same stamp in many fields, so the last conversion is kept. */
 export function isoTime(ms: number): string {
   if (ms !== lastMs) {
-    lastText = new Date(ms).toISOString();
+    lastText = new Date(wireSafeMs(ms)).toISOString();
     lastMs = ms;
   }
   return lastText;
 }
 
 export function isoTimeOrNull(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
+  return ms === null ? null : isoTime(ms);
 }

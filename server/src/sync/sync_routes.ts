@@ -35,7 +35,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/v1/sync/push', async (request, reply) => {
     const { user } = authenticate(ctx, request);
-    const batch = validatePush(request.body);
+    const batch = validatePush(request.body, ctx.now());
     if (!batch.ok) throw badRequest(batch.message);
     const actor = { userId: user.id, familyId: user.family_id, displayName: user.display_name };
     const outcome = ctx.push.push(actor, batch.clientNowMs, batch.ops);
