@@ -2,7 +2,8 @@ import { ApiException } from '../../core/api/api_exception';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { Backoff } from './backoff';
 import { SyncBlockedException } from './push_service';
-import { type EngineStatus, SyncEngine } from './sync_engine';
+import { StaleLeaseError } from '../db/app_database';
+import { type EngineStatus, SyncEngine, SyncScopeEndedError } from './sync_engine';
 
 const S = 1000;
 const offline = ApiException.network;
@@ -165,7 +166,7 @@ describe('SyncEngine', () => {
     expect(h.last).toEqual({ phase: 'idle' });
   });
 
-  test('a trigger while waiting cancels the timer and runs at once with a fresh back-off', async () => {
+  test('a trigger while waiting runs at once but keeps the back-off', async () => {
     const h = setup({ steps: [offline, offline, offline, offline] });
     await h.engine.trigger();
     await h.timers.runNext();
@@ -173,7 +174,18 @@ describe('SyncEngine', () => {
     expect(h.timers.pendingDelays()).toEqual([30 * S]);
     await h.engine.trigger();
     expect(h.runs).toBe(4);
-    expect(h.timers.pendingDelays()).toEqual([5 * S]);
+    expect(h.timers.pendingDelays()).toEqual([60 * S]);
+  });
+
+  test("triggers during the server's retry-after wait for it; the timer's run goes ahead", async () => {
+    const limited = new ApiException({ status: 429, code: 'rate_limited', retryAfter: 90 });
+    const h = setup({ steps: [limited] });
+    await h.engine.trigger();
+    for (let i = 0; i < 5; i++) await h.engine.trigger();
+    await h.timers.advance(89 * S);
+    expect([h.runs, h.timers.pendingDelays()]).toEqual([1, [1 * S]]);
+    await h.timers.advance(1 * S);
+    expect([h.runs, h.last]).toEqual([2, { phase: 'idle' }]);
   });
 
   test('triggers during a run fold into one follow-up run; its failure still schedules the retry', async () => {
@@ -188,7 +200,10 @@ describe('SyncEngine', () => {
     expect([h.runs, done, h.timers.pending]).toEqual([2, 3, 1]);
   });
 
-  test('stop returns to idle and cancels the retry; a run in flight still publishes its end', async () => {
+  test.each([
+    ['fails', offline],
+    ['is blocked', new SyncBlockedException()],
+  ])('stop during a run that then %s leaves no timer, no follow-up and the idle status', async (_name, error) => {
     const running = new Deferred();
     const h = setup({ steps: [offline, running] });
     await h.engine.trigger();
@@ -196,11 +211,34 @@ describe('SyncEngine', () => {
     expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
 
     const loop = h.engine.trigger();
+    void h.engine.trigger(); // asks for a follow-up
     h.engine.stop();
-    expect(h.last).toEqual({ phase: 'idle' });
-    running.reject(new SyncBlockedException());
+    running.reject(error);
     await loop;
-    expect(h.last).toMatchObject({ phase: 'blocked' });
+    await h.timers.advance(3600 * S);
+    expect([h.runs, h.last, h.timers.pending]).toEqual([2, { phase: 'idle' }, 0]);
+  });
+
+  test('a trigger after a stop runs once the stopped run has finished', async () => {
+    const stale = new Deferred();
+    const h = setup({ steps: [stale, 'ok'] });
+    const old = h.engine.trigger();
+    h.engine.stop();
+    const fresh = h.engine.trigger();
+    await flush();
+    expect(h.runs).toBe(1);
+    stale.resolve();
+    await Promise.all([old, fresh]);
+    expect([h.runs, h.last]).toEqual([2, { phase: 'idle' }]);
+  });
+
+  test.each([
+    ['a stale store lease', new StaleLeaseError()],
+    ['an ended sign-in scope', new SyncScopeEndedError()],
+  ])('a run cut short by %s ends idle with no retry', async (_name, error) => {
+    const h = setup({ steps: [error] });
+    await h.engine.trigger();
+    expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
   });
 
   test('dispose cancels the retry, ends the loop and publishes nothing more', async () => {

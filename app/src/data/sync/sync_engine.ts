@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/api/api_exception';
 import type { Clock, Random, TimerHandle, Timers } from '../../core/timers';
+import { StaleLeaseError } from '../db/app_database';
 import { BACKOFF_JITTER, Backoff, SYNC_BACKOFF_STEPS_MS } from './backoff';
 import { SyncBlockedException } from './push_service';
 
@@ -16,13 +17,25 @@ export type EngineStatus =
 
 export const IDLE_STATUS: EngineStatus = Object.freeze({ phase: 'idle' });
 
+/** The user or the family the run worked for is no longer signed in: the run just ends. */
+export class SyncScopeEndedError extends Error {
+  constructor(message = 'the signed-in user or family changed during the sync') {
+    super(message);
+    this.name = 'SyncScopeEndedError';
+  }
+}
+
 /** How the engine answers a failed run. */
 export type FailureKind =
   | { readonly kind: 'blocked'; readonly reason: string }
   | { readonly kind: 'sessionEnded' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'retry'; readonly retryAfterSeconds?: number };
 
 export function classifySyncFailure(error: unknown): FailureKind {
+  if (error instanceof SyncScopeEndedError || error instanceof StaleLeaseError) {
+    return { kind: 'cancelled' };
+  }
   if (error instanceof SyncBlockedException) return { kind: 'blocked', reason: error.message };
   if (error instanceof ApiException) {
     if (error.isSessionEnded) return { kind: 'sessionEnded' };
@@ -57,14 +70,21 @@ export interface SyncEngineOptions {
  *   idle ─────────────────▶ running ───────────────────▶ idle
  *    ▲                      │  ▲  ▲ trigger during a run: one follow-up run
  *    │ stop                 │  │  └──────┘
- *    │        other failure ▼  │ timer fires, or trigger (fresh back-off)
+ *    │        other failure ▼  │ timer fires, or trigger (outside a retry-after)
  *    ├──────────────────── waiting (timer set, nextRetryAt)
  *    │                      │
  *    │  blocked push,       ▼
  *    └──────────────── blocked / sessionEnded (no timer) ── trigger ──▶ running
  *
- * `stop` returns to idle from any state; a run in flight finishes on its own and publishes its
- * result. `dispose` ends everything and publishes nothing more.
+ * A trigger runs at once but keeps the back-off, so a server that keeps failing is asked less
+ * and less often however many writes ask for a sync; during the server's retry-after a trigger
+ * waits for the timer. Only a success or a stop resets the back-off. A run whose user or family
+ * ended (`SyncScopeEndedError`, a stale store lease) returns to idle without a retry.
+ *
+ * `stop` returns to idle from any state and leaves neither a timer nor a follow-up: the run in
+ * flight may still finish its request, but its result is not published and schedules nothing.
+ * A trigger after a stop starts a fresh run once that old run has finished. `dispose` ends
+ * everything and publishes nothing more.
  */
 export class SyncEngine {
   private readonly _cycle: () => Promise<void>;
@@ -75,9 +95,14 @@ export class SyncEngine {
   private readonly _backoff: Backoff;
   private _retryTimer: TimerHandle | undefined = undefined;
   private _loop: Promise<void> | undefined = undefined;
+  // Raised by every stop; a loop belongs to the epoch it started in and ends when it moves on.
+  private _epoch = 0;
+  private _loopEpoch = 0;
   private _rerun = false;
   private _disposed = false;
   private _status: EngineStatus = IDLE_STATUS;
+  // The end of the server's retry-after, in clock time; triggers before it wait for the timer.
+  private _notBefore = 0;
 
   constructor(options: SyncEngineOptions) {
     this._cycle = options.cycle;
@@ -92,18 +117,27 @@ export class SyncEngine {
     return this._status;
   }
 
-  /** The loop in flight; it never fails. */
+  /** The loop in flight, a stopped one included; it never fails. */
   get loopInFlight(): Promise<void> | undefined {
     return this._loop;
   }
 
-  /** Runs now with a fresh back-off; completes when the current loop (with its follow-up) ends. */
+  /**
+   * Runs now, or, while the server's retry-after lasts, when it ends. Completes when the
+   * current loop (with its follow-up) ends, at once when it waits for the retry-after.
+   */
   trigger(): Promise<void> {
-    this._backoff.reset();
+    if (this._disposed) return Promise.resolve();
+    if (this._status.phase === 'waiting' && this._clock() < this._notBefore) {
+      return Promise.resolve();
+    }
     return this._start();
   }
 
   stop(): void {
+    this._epoch++;
+    this._rerun = false;
+    this._notBefore = 0;
     this._cancelRetry();
     this._backoff.reset();
     this._set(IDLE_STATUS);
@@ -111,30 +145,42 @@ export class SyncEngine {
 
   dispose(): void {
     this._disposed = true;
+    this._epoch++;
     this._cancelRetry();
   }
 
   private _start(): Promise<void> {
     this._cancelRetry();
-    if (this._loop !== undefined) {
+    if (this._loop !== undefined && this._loopEpoch === this._epoch) {
       this._rerun = true;
       return this._loop;
     }
-    const loop = this._runLoop().finally(() => {
+    // A stopped loop may still be finishing its request: the new one starts after it.
+    const epoch = this._epoch;
+    const stopped = this._loop;
+    const run =
+      stopped === undefined ? this._runLoop(epoch) : stopped.then(() => this._runLoop(epoch));
+    const loop = run.finally(() => {
       if (this._loop === loop) this._loop = undefined;
     });
     this._loop = loop;
+    this._loopEpoch = epoch;
     return loop;
   }
 
-  private async _runLoop(): Promise<void> {
+  private async _runLoop(epoch: number): Promise<void> {
     do {
       this._rerun = false;
-      await this._once();
-    } while (this._rerun && !this._disposed);
+      await this._once(epoch);
+    } while (this._rerun && this._current(epoch));
   }
 
-  private async _once(): Promise<void> {
+  private _current(epoch: number): boolean {
+    return !this._disposed && epoch === this._epoch;
+  }
+
+  private async _once(epoch: number): Promise<void> {
+    if (!this._current(epoch)) return;
     // A follow-up run makes a retry scheduled by the run before it moot.
     this._cancelRetry();
     const previous = statusError(this._status);
@@ -142,10 +188,12 @@ export class SyncEngine {
     try {
       await this._cycle();
     } catch (error) {
-      this._fail(error);
+      if (this._current(epoch)) this._fail(error);
       return;
     }
+    if (!this._current(epoch)) return;
     this._backoff.reset();
+    this._notBefore = 0;
     this._set(IDLE_STATUS);
   }
 
@@ -160,6 +208,9 @@ export class SyncEngine {
         // The sign-in state is changing; nothing to retry until someone signs in again.
         this._set({ phase: 'sessionEnded', error });
         return;
+      case 'cancelled':
+        this._set(IDLE_STATUS);
+        return;
       case 'retry':
         this._scheduleRetry(error, failure.retryAfterSeconds);
         return;
@@ -168,10 +219,13 @@ export class SyncEngine {
 
   private _scheduleRetry(error: unknown, retryAfterSeconds: number | undefined): void {
     let delayMs = this._backoff.next();
-    if (retryAfterSeconds !== undefined && delayMs < retryAfterSeconds * 1000) {
-      delayMs = retryAfterSeconds * 1000;
+    const now = this._clock();
+    this._notBefore = 0;
+    if (retryAfterSeconds !== undefined && retryAfterSeconds > 0) {
+      this._notBefore = now + retryAfterSeconds * 1000;
+      if (delayMs < retryAfterSeconds * 1000) delayMs = retryAfterSeconds * 1000;
     }
-    this._set({ phase: 'waiting', error, nextRetryAt: this._clock() + delayMs });
+    this._set({ phase: 'waiting', error, nextRetryAt: now + delayMs });
     this._cancelRetry();
     if (this._disposed) return;
     this._retryTimer = this._timers.setTimeout(() => {
