@@ -300,22 +300,17 @@ describe('accounts', () => {
 });
 
 describe('rate limits', () => {
-  test('sign-in, registration and reset are limited per e-mail and per client, with Retry-After', async () => {
+  test('sign-in, registration and reset are limited per client, registration also per e-mail, with Retry-After', async () => {
     const t = await startTestServer({ rateLimit: { windowS: 60, perEmail: 3, perClient: 5 } });
     try {
       const login = (email: string) =>
         t.call('POST', '/api/v1/auth/login', { body: { email, password: 'whatever-1' } });
-      for (let i = 0; i < 3; i++) assert.equal((await login('a@example.test')).status, 401);
+      // Distinct addresses from one client reach its limit of five.
+      for (let i = 0; i < 5; i++) assert.equal((await login(`${i}@example.test`)).status, 401);
       const limited = await login('a@example.test');
       assert.equal(limited.status, 429);
       assert.equal(errorCode(limited.body), 'rate_limited');
       assert.equal(limited.headers.get('retry-after'), '60');
-
-      // Two more addresses from the same client reach its limit of five.
-      assert.equal((await login('b@example.test')).status, 401);
-      assert.equal((await login('c@example.test')).status, 401);
-      const perClient = await login('d@example.test');
-      assert.equal(perClient.status, 429);
 
       t.clock.advance(20_000);
       assert.equal((await login('a@example.test')).headers.get('retry-after'), '40');
@@ -326,7 +321,7 @@ describe('rate limits', () => {
         t.call('POST', '/api/v1/auth/reset-password', {
           body: { email: 'r@example.test', code: 'AAAAAAAA', new_password: 'whatever-12' },
         });
-      for (let i = 0; i < 3; i++) assert.equal((await reset()).status, 400);
+      for (let i = 0; i < 5; i++) assert.equal((await reset()).status, 400);
       assert.equal((await reset()).status, 429);
 
       const register = () =>

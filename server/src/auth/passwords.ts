@@ -49,11 +49,16 @@ class HashGate {
 
 const gate = new HashGate();
 
+/** Hashes run in this process and their summed cost (N·r·p): the work a request path does. */
+export const hashWork = { runs: 0, cost: 0 };
+
 /** Memory scrypt needs for these parameters, with room to spare (Node refuses above maxmem). */
 const memoryFor = (params: ScryptParams): number =>
   256 * params.cost * params.blockSize * params.parallelism;
 
 function scrypt(secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  hashWork.runs++;
+  hashWork.cost += params.cost * params.blockSize * params.parallelism;
   return gate.run(
     () =>
       new Promise((resolve, reject) => {
@@ -132,16 +137,16 @@ export function needsRehash(stored: string, cost: number): boolean {
  * that an unknown address or a member without an open code costs the same work as a real check.
  */
 export class DummyHash {
-  private hash: Promise<string> | undefined;
+  /** Made at start, so that the first check costs what every later one costs. */
+  private readonly hash: Promise<string>;
 
-  constructor(private readonly cost: number) {}
-
-  get(): Promise<string> {
-    return (this.hash ??= hashSecret(crypto.randomBytes(16).toString('hex'), this.cost));
+  constructor(cost: number) {
+    this.hash = hashSecret(crypto.randomBytes(16).toString('hex'), cost);
+    this.hash.catch(() => {});
   }
 
   async check(secret: string): Promise<void> {
-    await verifySecret(secret, await this.get());
+    await verifySecret(secret, await this.hash);
   }
 }
 
