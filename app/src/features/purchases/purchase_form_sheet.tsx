@@ -328,6 +328,8 @@ export function PurchaseFormSheet({
       <DatePickerModal
         locale={APP_LOCALE}
         mode="single"
+        // Weeks start on Monday in Türkiye.
+        startWeekOnMonday
         visible={picking}
         date={initialPickerDay}
         validRange={{ startDate: new Date(today.getFullYear() - 5, 0, 1), endDate: today }}

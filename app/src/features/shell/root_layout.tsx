@@ -5,6 +5,7 @@ import { StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { type MD3Theme, PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from '../../core/paper_settings';
 import { useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { themeForScheme } from '../../core/theme';
@@ -65,7 +66,7 @@ export function RootLayout() {
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ThemeProvider value={navTheme}>
           <Stack screenOptions={{ headerShown: false }}>
             <Stack.Screen name="index" />

@@ -99,6 +99,13 @@ describe('AddItemSheet', () => {
     expect((await t.all()).map((i) => i.name).sort()).toEqual(['Peynir', 'Zeytin']);
     expect(t.snack()).toBeNull();
     expect(t.container.read(lastCategoryProvider)).toBe('cat-1');
+
+    // A long sitting keeps the line short: the last three names and the count.
+    for (const name of ['Bal', 'Reçel']) {
+      fireEvent.changeText(nameField(), name);
+      await settled(t.db, () => fireEvent.press(screen.getByText('Ekle, yenisine geç')));
+    }
+    expect(screen.getByText('Eklendi: Zeytin, Bal, Reçel (toplam 4)')).toBeTruthy();
   });
 
   it('"Ekle" with the switch on adds the item as finished, on the list, with the unit, and closes', async () => {

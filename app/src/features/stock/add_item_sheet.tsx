@@ -9,12 +9,13 @@ import {
   categoriesStreamProvider,
   itemsStreamProvider,
 } from '../../data/providers/database_providers';
+import { addedSummary } from './added_summary';
 import { itemActionsProvider } from './item_actions';
 import { CategoryDropdown, NAME_MAX_LENGTH, UnitDropdown } from './item_form_fields';
 import { lastCategoryProvider } from './last_category';
 import { showLevelSheet } from './level_sheet';
 import { matchItemNames } from './name_matches';
-import type { ScreenContext, SheetHandle } from './sheet_host';
+import type { FocusableField, ScreenContext, SheetHandle } from './sheet_host';
 import { SheetTextInput } from './sheet_host';
 import { liveCategories } from './stock_grouping';
 
@@ -46,6 +47,8 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [added, setAdded] = useState<readonly string[]>([]);
+  const nameField = useRef<FocusableField>(null);
+  const summary = addedSummary(added);
 
   const live = liveCategories(categories);
   const category = effectiveCategory(live, chosenCategory, lastCategory);
@@ -71,6 +74,8 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
       setBusy(false);
       setAdded((names) => [...names, trimmed]);
       setName('');
+      // The pressed button is disabled with the emptied name; the next name is typed here.
+      nameField.current?.focus();
     } else {
       sheet.close();
       messenger.clear();
@@ -92,6 +97,7 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
       <Text variant="titleLarge">Ürün ekle</Text>
       <SheetTextInput
         mode="outlined"
+        fieldRef={nameField}
         label="Ürün adı"
         accessibilityLabel="Ürün adı"
         value={name}
@@ -161,7 +167,11 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
           />
         )}
       />
-      {added.length > 0 ? <Text variant="bodySmall">{`Eklendi: ${added.join(', ')}`}</Text> : null}
+      {summary !== undefined ? (
+        <Text variant="bodySmall" numberOfLines={2}>
+          {summary}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <Button
           mode="outlined"

@@ -30,8 +30,41 @@ function Dropdown<V>({
   onSelect: (value: V) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // The menu is mounted on first use: on the web a menu that mounts closed runs its closing
+  // animation and then focuses its anchor, taking the focus from the sheet's first field.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const anchor = (
+    <TouchableRipple
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: selected ?? '' }}
+      accessibilityState={{ expanded: open }}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={selected ?? ''}
+          editable={false}
+          importantForAccessibility="no-hide-descendants"
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+        />
+      </View>
+    </TouchableRipple>
+  );
+  if (!used) {
+    return (
+      <View onLayout={onLayout} style={styles.fill}>
+        {anchor}
+      </View>
+    );
+  }
   return (
     <View onLayout={onLayout} style={styles.fill}>
       <Menu
@@ -39,26 +72,7 @@ function Dropdown<V>({
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={width === undefined ? undefined : { width }}
-        anchor={
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: selected ?? '' }}
-            accessibilityState={{ expanded: open }}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={selected ?? ''}
-                editable={false}
-                importantForAccessibility="no-hide-descendants"
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-              />
-            </View>
-          </TouchableRipple>
-        }
+        anchor={anchor}
       >
         <ScrollView style={styles.menuList}>
           {entries.map((entry) => {

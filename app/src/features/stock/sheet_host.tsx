@@ -171,16 +171,28 @@ export function useScreenContext(): ScreenContext {
   );
 }
 
-type PaperInputProps = Omit<React.ComponentProps<typeof TextInput>, 'render'>;
+/** What a sheet's content can do with one of its fields. */
+export interface FocusableField {
+  focus(): void;
+}
+
+type PaperInputProps = Omit<React.ComponentProps<typeof TextInput>, 'render' | 'ref'> & {
+  readonly fieldRef?: React.RefObject<FocusableField | null>;
+};
 
 /**
  * A text field inside a sheet: on phones the sheet moves up with the keyboard while it is
  * focused. The web has no on-screen keyboard to follow, and the sheet's own input relies on
  * a focus API that react-native-web lacks, so there it is the plain field.
  */
-export function SheetTextInput(props: PaperInputProps) {
-  if (Platform.OS === 'web') return <TextInput {...props} />;
-  return <TextInput {...props} render={(inner) => <BottomSheetTextInput {...inner} />} />;
+export function SheetTextInput({ fieldRef, ...props }: PaperInputProps) {
+  const ref = (field: FocusableField | null) => {
+    if (fieldRef !== undefined) fieldRef.current = field;
+  };
+  if (Platform.OS === 'web') return <TextInput ref={ref} {...props} />;
+  return (
+    <TextInput ref={ref} {...props} render={(inner) => <BottomSheetTextInput {...inner} />} />
+  );
 }
 
 const styles = StyleSheet.create({
