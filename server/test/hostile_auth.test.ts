@@ -142,9 +142,11 @@ describe('sign-in guessing is slow per account but cannot lock the owner out', (
     const t = await startTestServer({ rateLimit: { windowS: 900, perEmail: 1000, perClient: 5 } });
     try {
       const owner = await t.foundFamily();
-      const proof = ((await login(t, owner.email, owner.password)).body as SessionAnswer & {
-        device_token: string;
-      }).device_token;
+      const proof = (
+        (await login(t, owner.email, owner.password)).body as SessionAnswer & {
+          device_token: string;
+        }
+      ).device_token;
       // Forwarded headers from an untrusted peer are ignored: rotating them does not help.
       for (let i = 0; i < 4; i++)
         assert.equal((await login(t, `x${i}@example.test`, 'wrong-guess')).status, 401);
@@ -162,9 +164,11 @@ describe('sign-in guessing is slow per account but cannot lock the owner out', (
     try {
       const admin = await t.foundFamily();
       const member = await t.join(admin);
-      const proof = ((await login(t, member.email, member.password)).body as {
-        device_token: string;
-      }).device_token;
+      const proof = (
+        (await login(t, member.email, member.password)).body as {
+          device_token: string;
+        }
+      ).device_token;
       const issued = await admin.call('POST', `/api/v1/family/members/${member.id}/password-reset`);
       const { code } = issued.body as { code: string };
       const reset = (typed: string, deviceToken?: string) =>
@@ -215,10 +219,25 @@ describe('sign-in guessing is slow per account but cannot lock the owner out', (
       }) as unknown as IncomingMessage;
     const cases: Array<[string, IncomingMessage, string[], string]> = [
       ['no proxy trusted: the socket', raw('203.0.113.9', '1.2.3.4'), [], '203.0.113.9'],
-      ['an untrusted peer cannot name itself', raw('203.0.113.9', '1.2.3.4'), ['10.0.0.1'], '203.0.113.9'],
+      [
+        'an untrusted peer cannot name itself',
+        raw('203.0.113.9', '1.2.3.4'),
+        ['10.0.0.1'],
+        '203.0.113.9',
+      ],
       ['a trusted proxy names the client', raw('10.0.0.1', '1.2.3.4'), ['10.0.0.1'], '1.2.3.4'],
-      ['a forged first hop is skipped', raw('10.0.0.1', '6.6.6.6, 1.2.3.4'), ['10.0.0.1'], '1.2.3.4'],
-      ['two trusted hops in a range', raw('10.0.0.1', '1.2.3.4, 10.0.0.2'), ['10.0.0.0/24'], '1.2.3.4'],
+      [
+        'a forged first hop is skipped',
+        raw('10.0.0.1', '6.6.6.6, 1.2.3.4'),
+        ['10.0.0.1'],
+        '1.2.3.4',
+      ],
+      [
+        'two trusted hops in a range',
+        raw('10.0.0.1', '1.2.3.4, 10.0.0.2'),
+        ['10.0.0.0/24'],
+        '1.2.3.4',
+      ],
       ['dual-stack form of IPv4', raw('::ffff:10.0.0.1', '1.2.3.4'), ['10.0.0.1'], '1.2.3.4'],
       ['a trusted proxy without a header', raw('10.0.0.1'), ['10.0.0.1'], '10.0.0.1'],
     ];
@@ -321,7 +340,10 @@ describe('refresh', () => {
         refresh(t, racer.session.refresh_token),
       ]);
       assert.deepEqual([a?.status, b?.status], [200, 200]);
-      assert.equal((a?.body as SessionAnswer).refresh_token, (b?.body as SessionAnswer).refresh_token);
+      assert.equal(
+        (a?.body as SessionAnswer).refresh_token,
+        (b?.body as SessionAnswer).refresh_token,
+      );
 
       // Tokens are still kept only as hashes.
       const stored = fs.readFileSync(t.dataFile).toString('latin1');
@@ -344,7 +366,10 @@ describe('password hashing', () => {
       const admin = await t.foundFamily();
       const withCode = await t.join(admin, 'Kodlu');
       const withoutCode = await t.join(admin, 'Kodsuz');
-      const issued = await admin.call('POST', `/api/v1/family/members/${withCode.id}/password-reset`);
+      const issued = await admin.call(
+        'POST',
+        `/api/v1/family/members/${withCode.id}/password-reset`,
+      );
       const { code } = issued.body as { code: string };
       const work = async (send: () => Promise<ApiResponse>, status: number) => {
         const before = { ...hashWork };
@@ -390,7 +415,9 @@ describe('password hashing', () => {
     const t = await startTestServer({ scryptCost: 1024 });
     const stored = (email: string) =>
       readDb(t, (db) =>
-        db.prepare<[string], { h: string }>('SELECT password_hash AS h FROM users WHERE email = ?').get(email),
+        db
+          .prepare<[string], { h: string }>('SELECT password_hash AS h FROM users WHERE email = ?')
+          .get(email),
       )?.h;
     let email: string;
     let password: string;
@@ -445,7 +472,10 @@ describe('removing an admin', () => {
       const reset = await second.call('POST', `/api/v1/family/members/${member.id}/password-reset`);
       const { code } = reset.body as { code: string };
 
-      assert.equal((await founder.call('DELETE', `/api/v1/family/members/${second.id}`)).status, 204);
+      assert.equal(
+        (await founder.call('DELETE', `/api/v1/family/members/${second.id}`)).status,
+        204,
+      );
 
       const join = (inviteCode: string) =>
         t.call('POST', '/api/v1/auth/register', {
@@ -462,7 +492,10 @@ describe('removing an admin', () => {
       const listed = (await founder.call('GET', '/api/v1/family/invites')).body as {
         invites: Array<{ code: string }>;
       };
-      assert.deepEqual(listed.invites.map((i) => i.code), [kept]);
+      assert.deepEqual(
+        listed.invites.map((i) => i.code),
+        [kept],
+      );
       const resetRes = await t.call('POST', '/api/v1/auth/reset-password', {
         body: { email: member.email, code, new_password: 'new-password-1' },
       });

@@ -6,8 +6,7 @@ const VERSION = 'd1';
 
 export type DeviceCheck =
   /** `deviceId` names this proof in the per-device failure count. */
-  | { kind: 'valid'; deviceId: string }
-  | { kind: 'invalid' };
+  { kind: 'valid'; deviceId: string } | { kind: 'invalid' };
 
 /**
  * Device proofs: after a successful sign-in the phone gets a signed note "this device signed in to
@@ -21,14 +20,20 @@ export class DeviceTokens {
   ) {}
 
   issue(userId: string): string {
-    const body = [VERSION, userId, this.now().toString(36), crypto.randomBytes(12).toString('base64url')].join('.');
+    const body = [
+      VERSION,
+      userId,
+      this.now().toString(36),
+      crypto.randomBytes(12).toString('base64url'),
+    ].join('.');
     return `${body}.${hmacBase64Url(this.key, body)}`;
   }
 
   check(token: string | null | undefined, userId: string): DeviceCheck {
     if (typeof token !== 'string') return { kind: 'invalid' };
     const parts = token.split('.');
-    if (parts.length !== 5 || parts[0] !== VERSION || parts[1] !== userId) return { kind: 'invalid' };
+    if (parts.length !== 5 || parts[0] !== VERSION || parts[1] !== userId)
+      return { kind: 'invalid' };
     const body = parts.slice(0, 4).join('.');
     const expected = Buffer.from(hmacBase64Url(this.key, body));
     const given = Buffer.from(parts[4] ?? '');

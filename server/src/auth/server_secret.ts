@@ -8,9 +8,7 @@ import type { Db } from '../db/database.js';
  * delay) but not tokens: those are derived from secrets that are stored only as hashes.
  */
 export function loadServerKey(db: Db): Buffer {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)',
-  );
+  db.exec('CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)');
   db.prepare("INSERT OR IGNORE INTO server_keys (name, key) VALUES ('master', ?)").run(
     crypto.randomBytes(32),
   );

@@ -176,7 +176,11 @@ export class TokenStore {
   }
 
   /** The pair again when this is a retry of the last rotation and neither token was used yet. */
-  private retriedAnswer(row: RefreshRow, successor: IssuedTokens, now: number): IssuedTokens | null {
+  private retriedAnswer(
+    row: RefreshRow,
+    successor: IssuedTokens,
+    now: number,
+  ): IssuedTokens | null {
     if (row.rotated_at === null || now - row.rotated_at > RETRY_WINDOW_MS) return null;
     const next = this.stmt.refresh.get(sha256Hex(successor.refreshToken));
     if (next === undefined || next.rotated_at !== null || next.session_id !== row.session_id)
@@ -209,13 +213,21 @@ export class TokenStore {
 
   private issue(sessionId: string): IssuedTokens {
     this.pruneNow(this.now());
-    const tokens = { accessToken: randomToken(), refreshToken: randomToken(), expiresIn: this.ttl.accessS };
+    const tokens = {
+      accessToken: randomToken(),
+      refreshToken: randomToken(),
+      expiresIn: this.ttl.accessS,
+    };
     this.store(sessionId, tokens, this.now());
     return tokens;
   }
 
   private store(sessionId: string, tokens: IssuedTokens, now: number): void {
-    this.stmt.insertAccess.run(sha256Hex(tokens.accessToken), sessionId, now + this.ttl.accessS * 1000);
+    this.stmt.insertAccess.run(
+      sha256Hex(tokens.accessToken),
+      sessionId,
+      now + this.ttl.accessS * 1000,
+    );
     this.stmt.insertRefresh.run(
       sha256Hex(tokens.refreshToken),
       sessionId,

@@ -15,8 +15,7 @@ export function parseTrustedProxies(text: string): string[] {
     const [address = '', bits, extra] = entry.split('/');
     const family = net.isIP(address);
     const maxBits = family === 6 ? 128 : 32;
-    const bitsOk =
-      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (family === 0 || !bitsOk || extra !== undefined) {
       throw new Error(`"${entry}" is not an IP address or CIDR range`);
     }
