@@ -138,7 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = settings.now;
   const logger = createLogger(options.logSink ?? process.stdout, options.logLevel ?? 'info', now);
   const catalog = loadStarterCatalog(options.catalogFile);
-  const db = openDatabase(settings.dataFile);
+  const db = openDatabase(settings.dataFile, now);
   const checkpointer =
     db.pragma('journal_mode', { simple: true }) === 'wal'
       ? startCheckpointer(settings.dataFile, (error) =>

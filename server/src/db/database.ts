@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { healStoredTimes } from './heal_times.js';
 
 export type Db = Database.Database;
-
-const SCHEMA_VERSION = 1;
 
 /** Stamped fields keep the value with the time (ms) and the id of the operation that wrote it. */
 /*
@@ -190,7 +189,46 @@ CREATE TABLE item_events (
 CREATE INDEX item_events_item ON item_events (family_id, item_id, corrected_ts, id);
 `;
 
-export function openDatabase(file: string): Db {
+/*
+ * Bounded stores: a session lives as long as one of its refresh tokens, so pruning expired tokens
+ * (by their expiry index) also ends the sessions nobody can resume.
+ */
+const RETENTION_SCHEMA = `
+CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
+CREATE TRIGGER sessions_end_with_last_token AFTER DELETE ON refresh_tokens
+  WHEN NOT EXISTS (SELECT 1 FROM refresh_tokens WHERE session_id = OLD.session_id)
+BEGIN
+  DELETE FROM sessions WHERE id = OLD.session_id;
+END;
+`;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+interface Migration {
+  /** The schema version the file has after this step. */
+  version: number;
+  up: (db: Db, nowMs: number) => void;
+}
+
+/** Applied in order, each in the same transaction as its version number. */
+const MIGRATIONS: readonly Migration[] = [
+  { version: 1, up: (db) => db.exec(SCHEMA) },
+  {
+    version: 2,
+    up: (db, nowMs) => {
+      db.exec(RETENTION_SCHEMA);
+      // Sessions whose tokens were pruned before the trigger existed.
+      db.exec(`DELETE FROM sessions
+        WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = sessions.id)`);
+      healStoredTimes(db, { earliestMs: Date.UTC(2000, 0, 1), latestMs: nowMs + DAY_MS });
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (and creates or upgrades) the server's data file; `now` dates the upgrade's repairs. */
+export function openDatabase(file: string, now: () => number): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -199,17 +237,19 @@ export function openDatabase(file: string): Db {
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   db.pragma('wal_autocheckpoint = 10000');
-  const version = db.pragma('user_version', { simple: true });
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(
       `data file has schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`,
     );
+  }
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= version) continue;
+    db.transaction(() => {
+      migration.up(db, now());
+      db.pragma(`user_version = ${migration.version}`);
+    })();
   }
   return db;
 }

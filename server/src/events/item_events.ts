@@ -53,12 +53,23 @@ export function decodeCursor(cursor: string): { ts: number; id: number } | null 
 const parseStored = (value: string | null): unknown =>
   value === null ? null : (JSON.parse(value) as unknown);
 
+/**
+ * Events kept per item. The history is read 30 at a time, newest first; a few hundred cover years
+ * of a real household's changes to one item, and the count caps what a looping phone can add.
+ */
+export const HISTORY_PER_ITEM = 200;
+
 export class ItemEvents {
   private readonly insert;
   private readonly newest;
   private readonly older;
+  private readonly oldestKept;
+  private readonly dropOlder;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly keepPerItem = HISTORY_PER_ITEM,
+  ) {
     this.insert = db.prepare(
       `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -73,6 +84,21 @@ export class ItemEvents {
           AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))
         ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
     );
+    this.oldestKept = db.prepare<[string, string, number], { corrected_ts: number; id: number }>(
+      `SELECT corrected_ts, id FROM item_events WHERE family_id = ? AND item_id = ?
+        ORDER BY corrected_ts DESC, id DESC LIMIT 1 OFFSET ?`,
+    );
+    this.dropOlder = db.prepare<[string, string, number, number, number]>(
+      `DELETE FROM item_events WHERE family_id = ? AND item_id = ?
+          AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
+    );
+  }
+
+  /** Keeps the item's newest events, in the order the history shows them. */
+  trim(familyId: string, itemId: string): void {
+    const boundary = this.oldestKept.get(familyId, itemId, this.keepPerItem - 1);
+    if (boundary === undefined) return;
+    this.dropOlder.run(familyId, itemId, boundary.corrected_ts, boundary.corrected_ts, boundary.id);
   }
 
   record(event: NewItemEvent): void {

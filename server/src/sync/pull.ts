@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { LAYOUTS, recordJsonWriter, type Entity, type SqlValue } from './entities.js';
 
@@ -6,7 +6,7 @@ interface Source {
   entity: Entity;
   /** Rows in layout order after a sequence number; the last value of each row is its server_seq. */
   after: Database.Statement<[string, number, number], SqlValue[]>;
-  all: Database.Statement<[string], SqlValue[]>;
+  afterSql: string;
   write: (values: readonly SqlValue[]) => string;
 }
 
@@ -37,25 +37,25 @@ export class SyncReader {
   private readonly sources: Map<Entity, Source>;
   private readonly familySeq;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** Records per snapshot page. */
+    private readonly snapshotPage = 500,
+    /** Lets the event loop run other work between snapshot pages. */
+    private readonly pause: () => Promise<void> = () =>
+      new Promise((resolve) => setImmediate(resolve)),
+  ) {
     this.sources = new Map(
       FULL_ORDER.map(([entity]) => {
         const layout = LAYOUTS[entity];
         // server_seq is selected once more at the end, for ordering.
         const columns = [...layout.columns, 'server_seq'].join(', ');
         const table = TABLES[entity];
+        const afterSql = `SELECT ${columns} FROM ${table} WHERE family_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?`;
         const source: Source = {
           entity,
-          after: db
-            .prepare<[string, number, number], SqlValue[]>(
-              `SELECT ${columns} FROM ${table} WHERE family_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?`,
-            )
-            .raw(true),
-          all: db
-            .prepare<[string], SqlValue[]>(
-              `SELECT ${columns} FROM ${table} WHERE family_id = ? ORDER BY server_seq`,
-            )
-            .raw(true),
+          after: db.prepare<[string, number, number], SqlValue[]>(afterSql).raw(true),
+          afterSql,
           write: recordJsonWriter(entity),
         };
         return [entity, source];
@@ -87,16 +87,58 @@ export class SyncReader {
     })();
   }
 
-  /** Every record of the family, deleted ones included, with the sequence number they hold. */
-  full(familyId: string): string {
-    return this.db.transaction((): string => {
-      const lists = FULL_ORDER.map(([entity, key]) => {
-        const source = this.sources.get(entity);
-        const records = source === undefined ? [] : source.all.all(familyId).map(source.write);
-        return `"${key}":[${records.join(',')}]`;
-      });
-      const seq = this.familySeq.get(familyId)?.seq ?? 0;
-      return `{"seq":${seq},${lists.join(',')}}`;
-    })();
+  /**
+   * Every record of the family, deleted ones included, as the text of one JSON object written
+   * page by page: `{"seq", "categories": [...], ..., "purchases": [...]}`. The pages come from one
+   * read transaction on a connection of their own, so the snapshot is consistent with `seq`
+   * while pushes go on, and the loop yields between pages so that other requests are served.
+   * Stopping early (the client went away) ends the transaction.
+   */
+  async *fullSnapshot(familyId: string): AsyncGenerator<string> {
+    // An in-memory database has no second connection; it is small and read in one go.
+    if (this.db.memory) {
+      yield* this.db.transaction(() => [...this.snapshotChunks(this.db, familyId)])();
+      return;
+    }
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      for (const chunk of this.snapshotChunks(reader, familyId)) {
+        yield chunk;
+        await this.pause();
+      }
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+  }
+
+  /** The snapshot's text in pieces of at most one page of records each. */
+  private *snapshotChunks(db: Db, familyId: string): Generator<string> {
+    const familySeq = db.prepare<[string], { seq: number }>(
+      'SELECT seq FROM families WHERE id = ?',
+    );
+    let text = `{"seq":${familySeq.get(familyId)?.seq ?? 0}`;
+    for (const [entity, key] of FULL_ORDER) {
+      const source = this.sources.get(entity);
+      if (source === undefined) continue;
+      const page = db.prepare<[string, number, number], SqlValue[]>(source.afterSql).raw(true);
+      text += `,"${key}":[`;
+      let after = -1;
+      for (;;) {
+        const rows = page.all(familyId, after, this.snapshotPage);
+        for (const [index, values] of rows.entries()) {
+          text += (after === -1 && index === 0 ? '' : ',') + source.write(values);
+        }
+        const last = rows[rows.length - 1];
+        if (last === undefined || rows.length < this.snapshotPage) break;
+        after = Number(last[last.length - 1]);
+        yield text;
+        text = '';
+      }
+      text += ']';
+    }
+    yield `${text}}`;
   }
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.js';
+import { PushAnswerRetention } from '../db/retention.js';
 import type { EventStatus, ItemEvents } from '../events/item_events.js';
 import {
   STAMPED,
@@ -74,10 +75,9 @@ interface Batch {
   answers: Map<string, string>;
   /** Referenced ids known to be the family's own (records are never removed, so this holds). */
   ownIds: Set<string>;
+  /** Items whose history grew. */
+  historyGrew: Set<string>;
 }
-
-const OP_RESULT_RETENTION_MS = 90 * 24 * 3600 * 1000;
-const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 const stampColumns = (shape: StampedShape): string[] =>
   shape.fields.flatMap((f) => [f.name, f.atColumn, f.opColumn]);
@@ -103,13 +103,14 @@ const eventValue = (field: FieldShape, value: FieldValue): FieldValue =>
 export class PushProcessor {
   private readonly stamped: Record<string, StampedStatements> = {};
   private readonly stmt;
-  private lastPrune = 0;
+  private readonly answers;
 
   constructor(
     private readonly db: Db,
     private readonly events: ItemEvents,
     private readonly now: () => number,
   ) {
+    this.answers = new PushAnswerRetention(db);
     for (const shape of Object.values(STAMPED)) {
       const columns = [
         'family_id',
@@ -144,7 +145,6 @@ export class PushProcessor {
       saveResult: db.prepare(
         'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)',
       ),
-      pruneResults: db.prepare('DELETE FROM op_results WHERE created_at < ?'),
       ownRecord: Object.fromEntries(
         refTables.map((t) => [t, db.prepare(`SELECT 1 FROM ${t} WHERE family_id = ? AND id = ?`)]),
       ) as Record<(typeof refTables)[number], Database.Statement<[string, string]>>,
@@ -166,7 +166,7 @@ export class PushProcessor {
     const now = this.now();
     const skewMs = now - clientNowMs;
     const run = this.db.transaction((): PushOutcome => {
-      this.prune(now);
+      this.answers.pruneIfDue(now);
       const startSeq = this.stmt.familySeq.get(actor.familyId)?.seq ?? 0;
       const keys = ops.map((op) => op.opId.toLowerCase());
       const prior = this.stmt.priorResults.all(actor.familyId, JSON.stringify(keys));
@@ -177,6 +177,7 @@ export class PushProcessor {
         finished: new Map(),
         answers: new Map(prior.map((row) => [row.op_id, row.result])),
         ownIds: new Set(),
+        historyGrew: new Set(),
       };
       const results: string[] = [];
       for (const [index, op] of ops.entries()) {
@@ -196,6 +197,7 @@ export class PushProcessor {
         batch.answers.set(key, answer);
         results.push(answer);
       }
+      for (const itemId of batch.historyGrew) this.events.trim(actor.familyId, itemId);
       const changed = batch.seq !== batch.startSeq;
       if (changed) this.stmt.setFamilySeq.run(batch.seq, actor.familyId);
       return {
@@ -438,6 +440,7 @@ export class PushProcessor {
     status: EventStatus,
   ): void {
     const { familyId, userId, displayName } = batch.actor;
+    batch.historyGrew.add(itemId);
     this.events.record({
       familyId,
       itemId,
@@ -449,11 +452,5 @@ export class PushProcessor {
       correctedTs: stamp,
       status,
     });
-  }
-
-  private prune(now: number): void {
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.lastPrune = now;
-    this.stmt.pruneResults.run(now - OP_RESULT_RETENTION_MS);
   }
 }

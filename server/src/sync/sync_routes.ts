@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../app_context.js';
@@ -30,7 +31,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get('/api/v1/sync/full', async (request, reply) => {
     const { user } = authenticate(ctx, request);
-    return reply.type(JSON_TYPE).send(ctx.reader.full(user.family_id));
+    // Written as it is read; the stream waits while the connection's buffer is full.
+    const snapshot = Readable.from(ctx.reader.fullSnapshot(user.family_id), {
+      objectMode: false,
+      highWaterMark: 64 * 1024,
+    });
+    return reply.type(JSON_TYPE).send(snapshot);
   });
 
   app.post('/api/v1/sync/push', async (request, reply) => {
