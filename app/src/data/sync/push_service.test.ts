@@ -30,8 +30,7 @@ import {
   type QueuedOp,
 } from '../../../test/sync_fixtures';
 import { SyncApi, type WireOp } from './sync_api';
-import { RecordFormatError } from './sync_apply';
-import { PushService, SyncBlockedException } from './push_service';
+import { PushService, SyncBlockedException, UNREADABLE_ANSWER_LIMIT } from './push_service';
 
 const clock = testClock(T0);
 const S = T0 + 5_000; // the server's stamp time in answers
@@ -318,7 +317,14 @@ describe('against a scripted server', () => {
       ),
     );
     const outcome = await pushFor(db, server.syncApi()).push();
-    expect(outcome.rejected.map((r) => r.opId)).toEqual(['op-create', 'op-p']);
+    // Every change undone by a refusal is counted once: the refused ones and what went with them.
+    expect(outcome.handled).toBe(4);
+    expect(outcome.rejected.map((r) => [r.kind, r.opId])).toEqual([
+      ['rejected', 'op-create'],
+      ['dropped', 'op-level'],
+      ['rejected', 'op-p'],
+      ['dropped', 'op-void'],
+    ]);
     expect(await item(db, 'new-item')).toBeUndefined();
     expect(await db.all('SELECT id, voided_at FROM purchases ORDER BY id')).toEqual([
       { id: 'old', voided_at: null },
@@ -367,16 +373,28 @@ describe('against a scripted server', () => {
       expect((await syncState(db))?.needsFull).toBe(true);
     });
 
-    test('positions 0 and 1 block the push; nothing is archived, the queue keeps everything', async () => {
+    test('positions 0 and 1 side by side are both archived: the server took the others', async () => {
       const { result, opIds } = await run([0, 1]);
-      expect(result).toBeInstanceOf(SyncBlockedException);
-      expect(String(result)).toBe(
-        'SyncBlockedException: every operation of a batch was refused as malformed',
-      );
-      expect(server.pushes().map((b) => b.length)).toEqual([8, 8, 4, 2, 1, 1]);
-      expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
-      expect(await queuedIds(db)).toEqual(opIds);
-      expect((await queued(db)).map((op) => op.attempts)).toEqual([5, 5, 3, 3, 2, 2, 2, 2]);
+      expect(result).toMatchObject({
+        handled: 8,
+        rejected: [
+          { kind: 'malformed', opId: opIds[0] },
+          { kind: 'malformed', opId: opIds[1] },
+        ],
+      });
+      expect(await db.all('SELECT op_id FROM failed_ops ORDER BY id')).toEqual([
+        { op_id: opIds[0] },
+        { op_id: opIds[1] },
+      ]);
+      expect(await queued(db)).toEqual([]);
+    });
+
+    test('all eight refused alone while the server takes an empty push: all eight are archived', async () => {
+      const { result } = await run([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(result).toMatchObject({ handled: 8 });
+      expect(server.pushes().at(-1)).toEqual([]);
+      expect(await db.all('SELECT * FROM failed_ops')).toHaveLength(8);
+      expect(await queued(db)).toEqual([]);
     });
 
     test('a search cut short by another failure archives what it found, so the next push does not block', async () => {
@@ -413,6 +431,64 @@ describe('against a scripted server', () => {
       expect(await queued(db)).toEqual([]);
     });
 
+    describe('a server that refuses every push', () => {
+      // A valid item created offline, and what the member typed into it.
+      async function queueNewItems(count: number) {
+        const opIds = ids(count);
+        await db.transaction((tx) =>
+          tx.insertMany(
+            itemsTable,
+            opIds.map((_, i) => itemRow({ id: `new-${i}`, name: `Yeni ${i}`, serverSeq: 0 })),
+          ),
+        );
+        await queueOps(
+          db,
+          opIds.map((opId, i) => ({ opId, action: 'create', recordId: `new-${i}` })),
+        );
+        return opIds;
+      }
+
+      test.each([1, 3])(
+        'with %d queued creates: blocked, nothing archived, every item kept',
+        async (count) => {
+          const opIds = await queueNewItems(count);
+          server.onPush(() => errorReply(400, 'validation_error'));
+          await expect(pushFor(db, server.syncApi()).push()).rejects.toBeInstanceOf(
+            SyncBlockedException,
+          );
+          expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+          expect(await queuedIds(db)).toEqual(opIds);
+          expect(await db.all('SELECT id FROM items ORDER BY id')).toHaveLength(count);
+        },
+      );
+
+      test('a search cut short by a lost request archives nothing it has not proved', async () => {
+        const opIds = await queueNewItems(3);
+        server.onPush((ops) =>
+          ops.length === 2 ? errorReply(503, 'unavailable') : errorReply(400, 'validation_error'),
+        );
+        await expect(pushFor(db, server.syncApi()).push()).rejects.toMatchObject({ status: 503 });
+        expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+        expect(await queuedIds(db)).toEqual(opIds);
+        expect(await db.all('SELECT id FROM items ORDER BY id')).toHaveLength(3);
+      });
+    });
+
+    test('a lone operation refused while the server takes an empty push is archived, its record kept', async () => {
+      await db.transaction((tx) => tx.insert(itemsTable, itemRow({ id: 'new', serverSeq: 0 })));
+      await queueOps(db, [{ opId: 'op-bad', action: 'create', recordId: 'new' }]);
+      server.onPush((ops) =>
+        ops.length > 0 ? errorReply(400, 'validation_error') : acceptAll(ops),
+      );
+      const outcome = await pushFor(db, server.syncApi()).push();
+      expect(outcome).toMatchObject({ handled: 1, rejected: [{ kind: 'malformed' }] });
+      expect(server.pushes().map((b) => b.length)).toEqual([1, 1, 0]);
+      expect(await db.all('SELECT op_id, error FROM failed_ops')).toEqual([
+        { op_id: 'op-bad', error: 'validation_error' },
+      ]);
+      expect(await item(db, 'new')).toMatchObject({ id: 'new', name: 'Süt' });
+    });
+
     test('positions 2 and 5 are both archived', async () => {
       const { result, opIds } = await run([2, 5]);
       expect(result).toMatchObject({ handled: 8 });
@@ -424,7 +500,7 @@ describe('against a scripted server', () => {
     });
   });
 
-  test('a malformed create goes with its record and later updates; dependents are archived too', async () => {
+  test('a malformed create is archived with its later updates and dependents; its record stays', async () => {
     await db.transaction((tx) => tx.insert(itemsTable, itemRow({ id: 'new-item', serverSeq: 0 })));
     const ops: QueuedOp[] = [
       { opId: 'op-create', action: 'create', recordId: 'new-item' },
@@ -450,15 +526,61 @@ describe('against a scripted server', () => {
         : acceptAll(sent);
     });
     const outcome = await pushFor(db, server.syncApi()).push();
-    expect(outcome.rejected).toHaveLength(1);
+    expect(outcome.rejected.map((r) => [r.kind, r.opId])).toEqual([
+      ['malformed', 'op-create'],
+      ['dropped', 'op-dep'],
+      ['dropped', 'op-level'],
+    ]);
     expect(await db.all('SELECT op_id, error FROM failed_ops ORDER BY id')).toEqual([
       { op_id: 'op-create', error: 'validation_error' },
       { op_id: 'op-dep', error: 'dependency_failed' },
       { op_id: 'op-level', error: 'dependency_failed' },
     ]);
-    expect(await item(db, 'new-item')).toBeUndefined();
+    // What the member typed stays on the phone, marked by its archived create.
+    expect(await item(db, 'new-item')).toMatchObject({ id: 'new-item', serverSeq: 0 });
     expect(await queued(db)).toEqual([]);
     expect((await syncState(db))?.needsFull ?? false).toBe(false);
+  });
+
+  test('an answer that cannot be applied counts as a failed attempt and is set aside at the limit', async () => {
+    await db.transaction((tx) => tx.insertMany(itemsTable, [itemRow(), itemRow({ id: 'item-2' })]));
+    await queueOps(db, [{ opId: 'op-bad' }, { opId: 'op-good', recordId: 'item-2' }]);
+    const unreadable = itemRecord({ created_at: '2024-02-30T00:00:00Z' });
+    server.onPush((ops) =>
+      json(
+        pushAnswer(
+          ops.map((op) =>
+            op.op_id === 'op-bad'
+              ? pushResult(op.op_id, { status: 'rejected', current: unreadable })
+              : pushResult(op.op_id),
+          ),
+        ),
+      ),
+    );
+    const service = pushFor(db, server.syncApi());
+    await expect(service.push()).resolves.toMatchObject({ handled: 1, rejected: [] });
+    expect(await queued(db)).toMatchObject([
+      {
+        opId: 'op-bad',
+        attempts: 1,
+        unreadableAnswers: 1,
+        lastError: expect.stringMatching(/^unreadable answer/),
+      },
+    ]);
+    for (let run = 2; run < UNREADABLE_ANSWER_LIMIT; run++) {
+      await expect(service.push()).resolves.toMatchObject({ handled: 0 });
+    }
+    const last = await service.push();
+    expect(last).toMatchObject({
+      handled: 1,
+      rejected: [{ kind: 'unreadable_answer', opId: 'op-bad' }],
+    });
+    expect(await queued(db)).toEqual([]);
+    expect(await db.all('SELECT op_id, error FROM failed_ops')).toEqual([
+      { op_id: 'op-bad', error: 'unreadable_answer' },
+    ]);
+    expect((await syncState(db))?.needsFull).toBe(true);
+    expect(await item(db)).toBeDefined();
   });
 
   test('a failed send counts against every operation of the batch and keeps 200 characters of the text', async () => {
@@ -579,13 +701,14 @@ describe('atomicity', () => {
 });
 
 describe('malformed answers', () => {
-  test('1,000 mutated push answers never crash; a failed answer changes nothing but the send counters', async () => {
+  test('1,000 mutated push answers never crash; a failed answer changes nothing but the send counters, an unreadable record only its own operation', async () => {
     const random = seededRandom(4_4_2024);
     const withoutCounters = (d: Awaited<ReturnType<typeof dump>>) => ({
       ...d,
       pending_ops: d['pending_ops']?.map(({ attempts: _a, last_error: _e, ...rest }) => rest),
     });
     let failures = 0;
+    let unreadable = 0;
     for (let i = 0; i < 1000; i++) {
       const mutated = mutateAnswer(answer, random);
       const db = openNodeDatabase();
@@ -607,17 +730,19 @@ describe('malformed answers', () => {
         );
       if (error !== undefined) {
         failures++;
-        if (!(error instanceof ResponseFormatError || error instanceof RecordFormatError)) {
+        if (!(error instanceof ResponseFormatError)) {
           throw new Error(`case ${i}: unexpected ${String(error)} for ${JSON.stringify(mutated)}`);
         }
         expect(withoutCounters(await dump(db))).toEqual(withoutCounters(before));
       } else {
-        // Whatever was not answered is queued exactly as before.
+        // Whatever was not answered is queued as before; an answer that could not be applied
+        // counts once against its own operation.
         const left = await queued(db);
-        for (const op of left) expect(op.attempts).toBe(0);
+        for (const op of left) expect(op.attempts).toBe(op.unreadableAnswers);
+        if (left.some((op) => op.unreadableAnswers > 0)) unreadable++;
       }
       await db.close();
     }
-    expect(failures).toBeGreaterThan(200);
+    expect(failures + unreadable).toBeGreaterThan(200);
   });
 });

@@ -23,7 +23,7 @@ import {
   type SyncApi,
   type WireOp,
 } from './sync_api';
-import { SyncApplier } from './sync_apply';
+import { RecordFormatError, SyncApplier } from './sync_apply';
 
 /** The most operations one request carries. */
 export const PUSH_BATCH_SIZE = 100;
@@ -31,7 +31,18 @@ export const PUSH_BATCH_SIZE = 100;
 /** Longest failure text kept on a queued operation. */
 const LAST_ERROR_MAX = 200;
 
-/** An operation that left the queue without being taken: refused by the server, or malformed. */
+/**
+ * Answers for one operation that may fail to apply before it is set aside. A failed send is
+ * retried for ever (the server may come back); an answer that cannot be read will not heal by
+ * being fetched again and again, but one bad answer may be a passing fault.
+ */
+export const UNREADABLE_ANSWER_LIMIT = 3;
+
+/**
+ * An operation that left the queue without its change being kept: refused by the server,
+ * proved malformed, dropped with a refused or malformed operation it needed, or set aside
+ * because the server's answer for it could not be applied.
+ */
 export type RejectedOp =
   | {
       readonly kind: 'rejected';
@@ -41,11 +52,14 @@ export type RejectedOp =
       readonly code?: string;
     }
   | {
-      readonly kind: 'malformed';
+      readonly kind: 'malformed' | 'dropped' | 'unreadable_answer';
       readonly opId: string;
       readonly entity: string;
       readonly recordId: string;
     };
+
+/** Why an operation sits in `failed_ops`. */
+export type QuarantineReason = 'validation_error' | 'dependency_failed' | 'unreadable_answer';
 
 /** What a push did: how many operations left the queue, and which of them were refused. */
 export class PushOutcome {
@@ -90,10 +104,15 @@ export interface PushServiceDeps {
 type Sent =
   { readonly kind: 'answered'; readonly outcome: PushOutcome } | { readonly kind: 'malformed' };
 
-/** One bisection: positions (in the batch) found malformed on their own, ascending. */
+/**
+ * One bisection: positions (in the batch) refused on their own, ascending, and whether the
+ * server took any send of the search. A refusal proves an operation bad only next to proof that
+ * the server takes our pushes at all: otherwise every push is refused, and the fault is ours or
+ * the server's, not the operation's.
+ */
 interface _Scan {
   readonly bad: number[];
-  blocked: boolean;
+  accepted: boolean;
 }
 
 /** Stamped columns per entity; push adopts the server's time on the ones its operation wrote. */
@@ -130,6 +149,17 @@ const STATE_ID = 1;
 
 const marks = (count: number) => `${'?,'.repeat(count - 1)}?`;
 
+/** The operation's dependency, when it names one that is still queued (any letter case). */
+const WAITING = `"pending_ops"."depends_on" IS NOT NULL AND "pending_ops"."depends_on" <> '' AND EXISTS (SELECT 1 FROM "pending_ops" AS d WHERE lower(d."op_id") = lower("pending_ops"."depends_on"))`;
+
+/** Queued operations after a position that may go out now, in queue order. */
+const NEXT_WHERE = `"seq_no" > ? AND NOT (${WAITING}) ORDER BY "seq_no" LIMIT ?`;
+
+/** Operations passed over earlier in the pass because their dependency was still queued. */
+const RELEASED_WHERE = `"seq_no" <= ? AND "depends_on" IS NOT NULL AND "depends_on" <> '' AND NOT (${WAITING}) ORDER BY "seq_no"`;
+
+const DEPENDENTS_WHERE = `"depends_on" IS NOT NULL AND lower("depends_on") = ? ORDER BY "seq_no"`;
+
 function toWireOp(op: PendingOp): WireOp {
   return {
     op_id: op.opId,
@@ -139,6 +169,10 @@ function toWireOp(op: PendingOp): WireOp {
     id: op.recordId,
     data: decodeOpData(op),
   };
+}
+
+function droppedOp(op: PendingOp): RejectedOp {
+  return { kind: 'dropped', opId: op.opId, entity: op.entity, recordId: op.recordId };
 }
 
 function _isValidationError(error: unknown): boolean {
@@ -173,6 +207,8 @@ export class PushService implements PushRunner {
   private _rerun = false;
   /** Ids sent during the current pass; one left unanswered waits for the next pass. */
   private readonly _sent = new Set<string>();
+  /** Highest `seq_no` taken into a batch during the current pass. */
+  private _cursor = 0;
   private _lease: StoreLease | undefined;
 
   constructor(deps: PushServiceDeps) {
@@ -201,6 +237,7 @@ export class PushService implements PushRunner {
     do {
       this._rerun = false;
       this._sent.clear();
+      this._cursor = 0;
       for (;;) {
         const batch = await this._nextBatch();
         if (batch.length === 0) break;
@@ -211,55 +248,76 @@ export class PushService implements PushRunner {
     return outcome;
   }
 
-  /** The first 100 queued operations whose dependency has left the queue. */
+  /**
+   * The first 100 queued operations not yet sent in this pass whose dependency has left the
+   * queue. It reads only what it may send: the operations after the pass's position, and those
+   * passed over earlier for a dependency that has gone since, so a long queue costs time in
+   * proportion to its length.
+   */
   private async _nextBatch(): Promise<PendingOp[]> {
-    const queued = await this._db.read((r) => r.select(pendingOpsTable, '1 ORDER BY "seq_no"'));
-    const ids = new Set(queued.map((op) => op.opId.toLowerCase()));
-    const batch: PendingOp[] = [];
-    for (const op of queued) {
-      if (batch.length === PUSH_BATCH_SIZE) break;
-      if (this._sent.has(op.opId.toLowerCase())) continue;
-      if (op.dependsOn !== null && op.dependsOn !== '' && ids.has(op.dependsOn.toLowerCase()))
-        continue;
-      batch.push(op);
-    }
+    const cursor = this._cursor;
+    const [after, released] = await this._db.read(async (r) => [
+      await r.select(pendingOpsTable, NEXT_WHERE, [cursor, PUSH_BATCH_SIZE]),
+      cursor === 0 ? [] : await r.select(pendingOpsTable, RELEASED_WHERE, [cursor]),
+    ]);
+    const candidates = [
+      ...released.filter((op) => !this._sent.has(op.opId.toLowerCase())),
+      ...after,
+    ].sort((a, b) => a.seqNo - b.seqNo);
+    const batch = candidates.slice(0, PUSH_BATCH_SIZE);
+    for (const op of batch) if (op.seqNo > this._cursor) this._cursor = op.seqNo;
     return batch;
   }
 
   private async _sendAdaptive(batch: readonly PendingOp[]): Promise<PushOutcome> {
     const first = await this._sendBatch(batch);
     if (first.kind === 'answered') return first.outcome;
-    const scan: _Scan = { bad: [], blocked: false };
-    const quarantineFound = () =>
+    const scan: _Scan = { bad: [], accepted: false };
+    const quarantineProved = () =>
       this._quarantine(scan.bad.map((position) => batch[position] as PendingOp));
     let outcome: PushOutcome;
     try {
       outcome = await this._bisect(batch, 0, scan);
     } catch (error) {
-      // A send that fails for another reason ends the search; archive what it already proved
-      // malformed, or the next search would see those next to later bad ones and block for good.
-      if (!scan.blocked && scan.bad.length > 0) await quarantineFound();
+      // A send that fails for another reason ends the search. What it proved stays proved:
+      // left queued, those operations would meet later bad ones and the search would never end.
+      if (scan.accepted && scan.bad.length > 0) await quarantineProved();
       throw error;
     }
-    if (scan.blocked) throw new SyncBlockedException();
-    if (scan.bad.length > 0) outcome = outcome.plus(await quarantineFound());
-    return outcome;
+    if (scan.bad.length === 0) return outcome;
+    if (!scan.accepted && !(await this._serverTakesPushes())) {
+      throw new SyncBlockedException();
+    }
+    return outcome.plus(await quarantineProved());
   }
 
   /**
-   * Halves a refused batch until the malformed operations stand alone. Two neighbours refused
-   * alone look like a format the server no longer takes rather than bad data: stop, archive nothing.
+   * Whether the server takes our pushes at all, asked when a search saw it take none: an empty
+   * push holds nothing of ours to refuse but the request itself. Taken, the refusals were the
+   * operations' own; refused too, every push is refused and none of them is to blame.
    */
+  private async _serverTakesPushes(): Promise<boolean> {
+    try {
+      await this._api.push(this._now(), []);
+      return true;
+    } catch (error) {
+      if (_isValidationError(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Halves a refused batch until the refused operations stand alone. */
   private async _bisect(
     ops: readonly PendingOp[],
     offset: number,
     scan: _Scan,
   ): Promise<PushOutcome> {
-    if (scan.blocked) return PushOutcome.empty;
     const sent = await this._sendBatch(ops);
-    if (sent.kind === 'answered') return sent.outcome;
+    if (sent.kind === 'answered') {
+      scan.accepted = true;
+      return sent.outcome;
+    }
     if (ops.length === 1) {
-      if (scan.bad.length > 0 && scan.bad[scan.bad.length - 1] === offset - 1) scan.blocked = true;
       scan.bad.push(offset);
       return PushOutcome.empty;
     }
@@ -283,40 +341,104 @@ export class PushService implements PushRunner {
     for (const result of response.results) results.set(result.opId.toLowerCase(), result);
     const outcome = await this._write(async (tx) => {
       await this._db.saveSkewMs(response.skewMs, tx);
-      // Lower-case ids that have left the queue with this answer (deleted at the end in one go).
+      // Lower-case ids that have left the queue with this answer.
       const gone = new Set<string>();
       const answered: PendingOp[] = [];
-      const rejected: RejectedOp[] = [];
+      let outcome = PushOutcome.empty;
       for (const op of ops) {
         const key = op.opId.toLowerCase();
         const result = results.get(key);
-        // No answer: stays queued as it is. Already gone: dropped with an earlier refused create.
+        // No answer: stays queued as it is. Already gone: counted when it was dropped.
         if (result === undefined || gone.has(key)) continue;
-        if (result.status === 'rejected') {
-          await this._undoRejected(tx, op, result, ops, gone);
-          rejected.push({
-            kind: 'rejected',
-            opId: op.opId,
-            entity: op.entity,
-            recordId: op.recordId,
-            ...(result.code === undefined ? {} : { code: result.code }),
-          });
-        } else {
-          if (result.stamp !== undefined) await this._adoptServerStamp(tx, op, result.stamp);
-          if (
-            result.current !== undefined &&
-            Object.values(result.fields).includes('overwritten')
-          ) {
-            await this._applier.applyOne(tx, { entity: op.entity, record: result.current });
-          }
+        const verdict = await this._applyResult(tx, op, result, gone);
+        if (verdict.kind === 'unreadable') {
+          const setAside = await this._noteUnreadable(tx, op, verdict.error);
+          for (const other of setAside.rejected) gone.add(other.opId.toLowerCase());
+          outcome = outcome.plus(setAside);
+          continue;
         }
         gone.add(key);
         answered.push(op);
+        outcome = outcome.plus(verdict.outcome);
       }
       await deleteOps(tx, answered);
-      return new PushOutcome(answered.length, rejected);
+      return outcome;
     });
     return { kind: 'answered', outcome };
+  }
+
+  /**
+   * Applies one operation's result. Whatever reads a server record runs in a savepoint: a record
+   * the phone cannot read takes back only this operation's part of the answer.
+   */
+  private async _applyResult(
+    tx: Executor,
+    op: PendingOp,
+    result: PushResult,
+    gone: Set<string>,
+  ): Promise<
+    | { readonly kind: 'applied'; readonly outcome: PushOutcome }
+    | { readonly kind: 'unreadable'; readonly error: RecordFormatError }
+  > {
+    if (result.status !== 'rejected') {
+      const current = result.current;
+      const overwritten =
+        current !== undefined && Object.values(result.fields).includes('overwritten');
+      const take = async (t: Executor) => {
+        if (result.stamp !== undefined) await this._adoptServerStamp(t, op, result.stamp);
+        if (overwritten) await this._applier.applyOne(t, { entity: op.entity, record: current });
+      };
+      try {
+        // Only an answer with a record to read needs a savepoint of its own.
+        await (overwritten ? tx.transaction(take) : take(tx));
+      } catch (error) {
+        if (error instanceof RecordFormatError) return { kind: 'unreadable', error };
+        throw error;
+      }
+      return { kind: 'applied', outcome: new PushOutcome(1, []) };
+    }
+    let dropped: PendingOp[];
+    try {
+      dropped = await tx.transaction((sp) => this._undoRejected(sp, op, result));
+    } catch (error) {
+      if (error instanceof RecordFormatError) return { kind: 'unreadable', error };
+      throw error;
+    }
+    const refused: RejectedOp = {
+      kind: 'rejected',
+      opId: op.opId,
+      entity: op.entity,
+      recordId: op.recordId,
+      ...(result.code === undefined ? {} : { code: result.code }),
+    };
+    // Operations that went with the refused one are refused changes too, each counted once.
+    const alsoGone = dropped.filter((other) => !gone.has(other.opId.toLowerCase()));
+    for (const other of alsoGone) gone.add(other.opId.toLowerCase());
+    return {
+      kind: 'applied',
+      outcome: new PushOutcome(1 + alsoGone.length, [refused, ...alsoGone.map(droppedOp)]),
+    };
+  }
+
+  /**
+   * An answer for `op` that cannot be applied counts as a failed attempt; at the limit the
+   * operation is set aside like a malformed one, where the member can see it.
+   */
+  private async _noteUnreadable(
+    tx: Executor,
+    op: PendingOp,
+    error: RecordFormatError,
+  ): Promise<PushOutcome> {
+    const text = `unreadable answer: ${error.message}`.slice(0, LAST_ERROR_MAX);
+    await tx.run(
+      `UPDATE "pending_ops" SET "attempts" = "attempts" + 1, "unreadable_answers" = "unreadable_answers" + 1, "last_error" = ? WHERE "op_id" = ?`,
+      [text, op.opId],
+    );
+    if (op.unreadableAnswers + 1 < UNREADABLE_ANSWER_LIMIT) return PushOutcome.empty;
+    // The server has seen the operation; what it holds now is for a full reload to bring.
+    const outcome = await this._setAside(tx, op, 'unreadable_answer');
+    await tx.upsert(syncStateTable, { id: STATE_ID, needsFull: true });
+    return outcome;
   }
 
   /** A failed send counts against every operation of the batch; they stay queued. */
@@ -358,24 +480,29 @@ export class PushService implements PushRunner {
   /**
    * Sets the record back to the server's state (or removes it when the server has none) and
    * lays the later queued updates of the same record back on top with their own stamps.
+   * Returns the other operations that left the queue with the refused one.
    */
   private async _undoRejected(
     tx: Executor,
     op: PendingOp,
     result: PushResult,
-    batch: readonly PendingOp[],
-    gone: Set<string>,
-  ): Promise<void> {
-    await this._dropDependents(tx, op);
+  ): Promise<PendingOp[]> {
+    const dependents = await this._dropDependents(tx, op);
     if (result.current === undefined) {
-      await this._applier.deleteRecord(tx, op.entity, op.recordId);
-      await tx.run(`DELETE FROM "pending_ops" WHERE "record_id" = ?`, [op.recordId]);
-      for (const other of batch)
-        if (other.recordId === op.recordId) gone.add(other.opId.toLowerCase());
-      return;
+      const sameRecord = await tx.select(
+        pendingOpsTable,
+        `"record_id" = ? AND "op_id" <> ? ORDER BY "seq_no"`,
+        [op.recordId, op.opId],
+      );
+      // A record whose creation was set aside stays on the phone with what the member typed.
+      if (!(await this._isSetAside(tx, op.recordId))) {
+        await this._applier.deleteRecord(tx, op.entity, op.recordId);
+      }
+      await deleteOps(tx, sameRecord);
+      return [...dependents, ...sameRecord];
     }
     await this._applier.replace(tx, { entity: op.entity, record: result.current });
-    if (STAMPED[op.entity] === undefined) return;
+    if (STAMPED[op.entity] === undefined) return dependents;
     const kind = catalogKindFromWire(op.entity);
     const skew = await this._db.currentSkewMs(tx);
     const own = op.opId.toLowerCase();
@@ -385,8 +512,7 @@ export class PushService implements PushRunner {
       [op.recordId],
     );
     for (const update of later) {
-      const key = update.opId.toLowerCase();
-      if (key === own || gone.has(key)) continue;
+      if (update.opId.toLowerCase() === own) continue;
       const data = decodeOpData(update);
       const stampAt = update.clientTs + skew;
       if (kind !== null) {
@@ -397,32 +523,37 @@ export class PushService implements PushRunner {
         await applyItemData(tx, row, data, stampAt, update.opId);
       }
     }
+    return dependents;
+  }
+
+  /** Whether a creation of this record was set aside: its local row is all there is of it. */
+  private async _isSetAside(tx: Executor, recordId: string): Promise<boolean> {
+    const row = await tx.get(
+      `SELECT 1 AS found FROM "failed_ops" WHERE "record_id" = ? AND "action" = 'create' LIMIT 1`,
+      [recordId],
+    );
+    return row !== undefined;
   }
 
   /**
-   * Drops the operations that wait for `op`; a correction's void among them is taken back, so
-   * the old purchase is live again.
+   * Drops the operations that wait for `op` and returns them; a correction's void among them is
+   * taken back, so the old purchase is live again.
    */
-  private async _dropDependents(
-    tx: Executor,
-    op: PendingOp,
-    known?: readonly PendingOp[],
-  ): Promise<void> {
-    const dependents =
-      known ??
-      (await tx.select(pendingOpsTable, `lower("depends_on") = ?`, [op.opId.toLowerCase()]));
+  private async _dropDependents(tx: Executor, op: PendingOp): Promise<PendingOp[]> {
+    const dependents = await tx.select(pendingOpsTable, DEPENDENTS_WHERE, [op.opId.toLowerCase()]);
     for (const dependent of dependents) {
       if (dependent.entity === 'purchase' && dependent.action === 'void') {
         await tx.update(purchasesTable, dependent.recordId, { voidedAt: null, voidedBy: null });
       }
     }
     await deleteOps(tx, dependents);
+    return dependents;
   }
 
   private async _archive(
     tx: Executor,
     ops: readonly PendingOp[],
-    reason: string,
+    reason: QuarantineReason,
     remove = true,
   ): Promise<void> {
     if (ops.length === 0) return;
@@ -444,37 +575,50 @@ export class PushService implements PushRunner {
   }
 
   /**
-   * Moves malformed operations, and what needed them, into the archive. A malformed create
-   * never reached the server, so its record goes; a malformed change of an existing record
-   * leaves the local row unknown, so the next sync reloads everything.
+   * Moves operations proved malformed, and what needed them, into the archive, in one
+   * transaction. A change of an existing record leaves the local row unknown, so the next sync
+   * reloads everything.
    */
   private _quarantine(ops: readonly PendingOp[]): Promise<PushOutcome> {
     return this._write(async (tx) => {
-      const rejected: RejectedOp[] = [];
+      let outcome = PushOutcome.empty;
       for (const op of ops) {
-        await this._archive(tx, [op], 'validation_error');
-        const dependents = await tx.select(pendingOpsTable, `lower("depends_on") = ?`, [
-          op.opId.toLowerCase(),
-        ]);
-        await this._archive(tx, dependents, 'dependency_failed', false);
-        await this._dropDependents(tx, op, dependents);
-        if (op.action === 'create') {
-          const sameRecord = await tx.select(pendingOpsTable, `"record_id" = ? ORDER BY "seq_no"`, [
-            op.recordId,
-          ]);
-          await this._archive(tx, sameRecord, 'dependency_failed');
-          await this._applier.deleteRecord(tx, op.entity, op.recordId);
-        } else {
+        outcome = outcome.plus(await this._setAside(tx, op, 'validation_error'));
+        if (op.action !== 'create')
           await tx.upsert(syncStateTable, { id: STATE_ID, needsFull: true });
-        }
-        rejected.push({
-          kind: 'malformed',
-          opId: op.opId,
-          entity: op.entity,
-          recordId: op.recordId,
-        });
       }
-      return new PushOutcome(ops.length, rejected);
+      return outcome;
     });
+  }
+
+  /**
+   * Archives one operation with what cannot go without it: the operations waiting for it and,
+   * for a create, the record's later operations (the server never had the record). The local
+   * record of a create stays as the member typed it, marked by its archived create and shown
+   * on the diagnostics screen; nothing the member typed is deleted. Each archived operation
+   * is one refused change.
+   */
+  private async _setAside(
+    tx: Executor,
+    op: PendingOp,
+    reason: QuarantineReason,
+  ): Promise<PushOutcome> {
+    await this._archive(tx, [op], reason);
+    const dependents = await tx.select(pendingOpsTable, DEPENDENTS_WHERE, [op.opId.toLowerCase()]);
+    await this._archive(tx, dependents, 'dependency_failed', false);
+    await this._dropDependents(tx, op);
+    const sameRecord =
+      op.action === 'create'
+        ? await tx.select(pendingOpsTable, `"record_id" = ? ORDER BY "seq_no"`, [op.recordId])
+        : [];
+    await this._archive(tx, sameRecord, 'dependency_failed');
+    const first: RejectedOp = {
+      kind: reason === 'unreadable_answer' ? 'unreadable_answer' : 'malformed',
+      opId: op.opId,
+      entity: op.entity,
+      recordId: op.recordId,
+    };
+    const withIt = [...dependents, ...sameRecord];
+    return new PushOutcome(1 + withIt.length, [first, ...withIt.map(droppedOp)]);
   }
 }
