@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { FakeTimers } from '../../../test/fake_timers';
 import { memorySessionStore } from '../../../test/memory_session_store';
 import { nodeFetch } from '../../../test/node_fetch';
+import { scriptRotation } from '../../../test/rotating_refresh';
 import {
   gate,
   type RecordedRequest,
@@ -10,7 +11,7 @@ import {
   ScriptedServer,
   waitFor,
 } from '../../../test/scripted_server';
-import { ApiClient } from '../api/api_client';
+import { ApiClient, CONNECT_TIMEOUT_MS } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { ResponseFormatError } from '../api/json';
 import { Session } from './session';
@@ -276,5 +277,73 @@ describe('a failed refresh', () => {
     expect(await token).toBeUndefined();
     expect(manager.refreshToken).toBeUndefined();
     expect([...storage.values.keys()]).toEqual([]);
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  test.each<[string, () => Reply | Promise<Reply>, () => Promise<void>]>([
+    ['with the connection', () => ({ drop: true }), () => Promise.resolve()],
+    [
+      'past the time limit',
+      () => new Promise<Reply>(() => undefined),
+      () => timers.advance(CONNECT_TIMEOUT_MS),
+    ],
+  ])('%s is retried with the same token and the repeated pair is kept', async (_n, lose, wait) => {
+    const rotation = scriptRotation(server, {
+      deliver: (call, answer) => (call === 1 ? lose() : answer),
+    });
+    server.on('GET', ME, { json: {} });
+    const { api, manager, storage, ended } = await setUp({ [REFRESH_TOKEN_KEY]: 'refresh-0' });
+    const first = rejection(api.request('GET', ME));
+    await waitFor(() => server.requestsTo(REFRESH).length === 1);
+    await wait();
+    expect(await first).toBe(ApiException.network);
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-0');
+
+    await api.request('GET', ME);
+    expect(rotation.sent()).toEqual(['refresh-0', 'refresh-0']);
+    expect(bearer(server.requestsTo(ME)[0])).toBe('Bearer access-1');
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-1');
+    expect(manager.refreshToken).toBe('refresh-1');
+    await manager.accessToken();
+    expect(rotation.reused()).toBe(0);
+    expect(ended()).toBe(0);
+  });
+
+  test('after the app was killed mid-refresh, the next start sends the stored token', async () => {
+    const rotation = scriptRotation(server, {
+      deliver: (call, answer) => (call === 1 ? new Promise<Reply>(() => undefined) : answer),
+    });
+    const { store, storage } = memorySessionStore({ [REFRESH_TOKEN_KEY]: 'refresh-0' });
+    const before = new ApiClient('1.0.0', server.baseUrl, { timers, fetch: nodeFetch });
+    const killed = new SessionManager(store, refreshThrough(before, timers.clock), timers.clock);
+    await killed.load();
+    void killed.accessToken().catch(() => undefined);
+    await waitFor(() => server.requestsTo(REFRESH).length === 1);
+    before.close();
+
+    const after = new ApiClient('1.0.0', server.baseUrl, { timers, fetch: nodeFetch });
+    const restarted = new SessionManager(store, refreshThrough(after, timers.clock), timers.clock);
+    await restarted.load();
+    expect(await restarted.accessToken()).toBe('access-1');
+    expect(rotation.sent()).toEqual(['refresh-0', 'refresh-0']);
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-1');
+  });
+
+  test('a new token that could not be stored is not used either: the retry repeats the stored one', async () => {
+    const rotation = scriptRotation(server);
+    const { store, storage } = memorySessionStore({ [REFRESH_TOKEN_KEY]: 'refresh-0' });
+    let refuseWrites = 1;
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) =>
+      refuseWrites-- > 0 ? Promise.reject(new Error('storage is full')) : setItem(key, value);
+    const api = new ApiClient('1.0.0', server.baseUrl, { timers, fetch: nodeFetch });
+    const manager = new SessionManager(store, refreshThrough(api, timers.clock), timers.clock);
+    await manager.load();
+    await expect(manager.accessToken()).rejects.toThrow('storage is full');
+    expect(manager.refreshToken).toBe('refresh-0');
+    expect(await manager.accessToken()).toBe('access-1');
+    expect(rotation.sent()).toEqual(['refresh-0', 'refresh-0']);
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-1');
   });
 });

@@ -2,8 +2,10 @@ import type { AccessTokens, ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { ResponseFormatError } from '../api/json';
 import type { Clock } from '../clock';
+import { SESSION_REFRESH_LOCK } from '../tabs/exclusive_locks';
 import { Session } from './session';
 import type { SessionStore } from './session_store';
+import { type SessionTabMessage, type SessionTabs, singleTab } from './session_tabs';
 
 /** Trades a refresh token for a new session; fails with ApiException when the server refuses. */
 export type RefreshFunction = (refreshToken: string) => Promise<Session>;
@@ -23,9 +25,18 @@ export function refreshThrough(client: ApiClient, clock: Clock): RefreshFunction
   };
 }
 
+/** Why the session was dropped: the user's own sign-out, or the server ended it. */
+export type ClearReason = 'signed-out' | 'session-ended';
+
 /**
  * Keeps the token pair: the refresh token in the store and in memory, the access token in
  * memory only. One refresh at a time: callers that need a token while it runs share its result.
+ *
+ * Tabs of the web build share the store, so a refresh runs under a lock held across tabs and
+ * reads the stored token again inside it: the token in memory may have been rotated by another
+ * tab meanwhile, and sending it would be reuse. A refresh whose answer was lost leaves the
+ * stored token as it was, so the retry (in this run or after a restart) sends the same token,
+ * which the server answers with the same successor pair.
  */
 export class SessionManager implements AccessTokens {
   // Private fields: printing the manager never shows the tokens.
@@ -34,6 +45,8 @@ export class SessionManager implements AccessTokens {
   private _expiresAt: number | undefined = undefined;
   private _refreshing: Promise<string | undefined> | undefined = undefined;
   private _onSessionEnded: (() => void) | undefined = undefined;
+  private _onOtherTab: ((message: SessionTabMessage) => void) | undefined = undefined;
+  private readonly _unsubscribe: () => void;
   // Bumped whenever the session is replaced or cleared, so that a refresh that was running
   // meanwhile neither brings back a cleared session nor clears a newer one.
   private _generation = 0;
@@ -42,7 +55,10 @@ export class SessionManager implements AccessTokens {
     private readonly _store: SessionStore,
     private readonly _refresh: RefreshFunction,
     private readonly _clock: Clock,
-  ) {}
+    private readonly _tabs: SessionTabs = singleTab(),
+  ) {
+    this._unsubscribe = _tabs.channel.subscribe((message) => void this._followOtherTab(message));
+  }
 
   /** The refresh token known in memory; undefined when signed out or before `load`. */
   get refreshToken(): string | undefined {
@@ -52,6 +68,19 @@ export class SessionManager implements AccessTokens {
   /** Runs after a refresh that the server answered with a dead refresh token. */
   setSessionEndedHandler(handler: (() => void) | undefined): void {
     this._onSessionEnded = handler;
+  }
+
+  /**
+   * Runs after another tab signed in or out; by then this manager already follows it (the
+   * stored token read again, or the session forgotten).
+   */
+  setOtherTabHandler(handler: ((message: SessionTabMessage) => void) | undefined): void {
+    this._onOtherTab = handler;
+  }
+
+  /** Stops hearing the other tabs. */
+  dispose(): void {
+    this._unsubscribe();
   }
 
   async load(): Promise<void> {
@@ -79,20 +108,51 @@ export class SessionManager implements AccessTokens {
     return this.#refreshToken === undefined ? Promise.resolve(undefined) : this._refreshNow();
   }
 
+  /** Adopts a signed-in session (sign-in, registration) and tells the other tabs. */
   async setSession(session: Session): Promise<void> {
     this._generation++;
+    await this._adopt(session);
+    this._tabs.channel.post({ kind: 'signed-in' });
+  }
+
+  /** Forgets the session here and in the store, and tells the other tabs why. */
+  async clear(reason: ClearReason = 'signed-out'): Promise<void> {
+    this._forget();
+    try {
+      await this._store.clear();
+    } finally {
+      this._tabs.channel.post({ kind: 'signed-out', sessionEnded: reason === 'session-ended' });
+    }
+  }
+
+  /**
+   * Stored first, adopted after: if the write fails, memory keeps the old token too, so the next
+   * refresh sends the token the store (and a restart) would send.
+   */
+  private async _adopt(session: Session): Promise<void> {
+    await this._store.writeRefreshToken(session.refreshToken);
     this.#accessToken = session.accessToken;
     this._expiresAt = session.expiresAt;
     this.#refreshToken = session.refreshToken;
-    await this._store.writeRefreshToken(session.refreshToken);
   }
 
-  async clear(): Promise<void> {
+  private _forget(): void {
     this._generation++;
     this.#accessToken = undefined;
     this._expiresAt = undefined;
     this.#refreshToken = undefined;
-    await this._store.clear();
+  }
+
+  private async _followOtherTab(message: SessionTabMessage): Promise<void> {
+    if (message.kind === 'signed-out') {
+      // The other tab cleared the store already; a newer sign-in there would say so itself.
+      if (this.#refreshToken === undefined) return;
+      this._forget();
+    } else {
+      this._forget();
+      this.#refreshToken = await this._store.readRefreshToken();
+    }
+    this._onOtherTab?.(message);
   }
 
   private _refreshNow(): Promise<string | undefined> {
@@ -106,10 +166,25 @@ export class SessionManager implements AccessTokens {
     return refreshing;
   }
 
-  private async _doRefresh(): Promise<string | undefined> {
+  private _doRefresh(): Promise<string | undefined> {
     const generation = this._generation;
-    const token = this.#refreshToken;
-    if (token === undefined) return undefined;
+    if (this.#refreshToken === undefined) return Promise.resolve(undefined);
+    return this._tabs.locks.run(SESSION_REFRESH_LOCK, () => this._refreshLocked(generation));
+  }
+
+  private async _refreshLocked(generation: number): Promise<string | undefined> {
+    // Signed out or signed in anew while waiting for the lock: that session wins.
+    if (generation !== this._generation) return this.#accessToken;
+    const token = await this._store.readRefreshToken();
+    if (generation !== this._generation) return this.#accessToken;
+    if (token === undefined) {
+      // Another tab signed out; its message may still be on the way.
+      this._forget();
+      this._onOtherTab?.({ kind: 'signed-out', sessionEnded: false });
+      return undefined;
+    }
+    // Rotated by another tab: the token in memory is spent.
+    if (token !== this.#refreshToken) this.#refreshToken = token;
     let session: Session;
     try {
       session = await this._refresh(token);
@@ -120,14 +195,13 @@ export class SessionManager implements AccessTokens {
         generation === this._generation
       ) {
         // Memory is cleared even if storage fails; a token left there is refused at next start.
-        await this.clear().catch(() => undefined);
+        await this.clear('session-ended').catch(() => undefined);
         this._onSessionEnded?.();
       }
       throw error;
     }
-    // Signed out or signed in anew while the refresh ran: that session wins.
     if (generation !== this._generation) return this.#accessToken;
-    await this.setSession(session);
+    await this._adopt(session);
     return session.accessToken;
   }
 }

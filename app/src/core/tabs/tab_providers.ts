@@ -1,0 +1,22 @@
+import { Platform } from 'react-native';
+
+import { provider } from '../providers';
+import { type ExclusiveLocks, InProcessLocks, WebLocks } from './exclusive_locks';
+
+/** Web Locks are origin-wide only in a browser (and only in a secure context). */
+function browserLocks(): LockManager | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+}
+
+/**
+ * Locks that no two tabs of the web build hold at once; on phones, one process holds them all.
+ * For example, a sync run: `locks.run(syncRunLockName(DATABASE_FILE), () => cycle())`.
+ */
+export const exclusiveLocksProvider = provider(
+  (): ExclusiveLocks => {
+    const locks = browserLocks();
+    return locks === undefined ? new InProcessLocks() : new WebLocks(locks);
+  },
+  { name: 'exclusiveLocksProvider' },
+);
