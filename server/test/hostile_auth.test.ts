@@ -404,7 +404,7 @@ describe('password hashing', () => {
   test('the cost is a setting (2^17 by default); a stored hash is rehashed at the next sign-in', async () => {
     assert.equal(settingsFromEnv({}).scryptCost, 131072);
     assert.equal(settingsFromEnv({ KILVOR_SCRYPT_COST: '262144' }).scryptCost, 262144);
-    for (const bad of ['100000', '1024', 'lots']) {
+    for (const bad of ['100000', '1024', '2097152', 'lots']) {
       assert.throws(() => settingsFromEnv({ KILVOR_SCRYPT_COST: bad }), ConfigError, bad);
     }
     // The real default runs within Node's memory cap.

@@ -4,8 +4,8 @@ import { ApiError } from '../http/errors.js';
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
-/** Stored hashes are ours, but a damaged row must not make us allocate gigabytes. */
-const MAX_STORED_MEMORY = 1024 * 1024 * 1024;
+/** The highest cost the setting allows (1 GiB per hash). */
+export const MAX_SCRYPT_COST = 1024 * 1024;
 
 /** One scrypt at N=2^17, r=8 takes 128 MiB: a few at a time, the rest wait their turn. */
 const MAX_CONCURRENT_HASHES = 2;
@@ -90,7 +90,8 @@ function parseStored(stored: string): StoredHash | null {
   const [cost, blockSize, parallelism] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   if (![cost, blockSize, parallelism].every((n) => Number.isInteger(n) && n >= 1)) return null;
   const params = { cost, blockSize, parallelism };
-  if (memoryFor(params) > MAX_STORED_MEMORY) return null;
+  // Stored hashes are ours, but a damaged row must not make us allocate without bound.
+  if (memoryFor(params) > memoryFor(currentParams(MAX_SCRYPT_COST))) return null;
   return {
     ...params,
     salt: Buffer.from(parts[4] ?? '', 'base64'),
