@@ -5,7 +5,7 @@ import {
   appVersionProvider,
 } from '../src/core/api/api_providers';
 import { sessionClockProvider, sessionStoreProvider } from '../src/core/auth/session_providers';
-import { overrideWithValue } from '../src/core/providers';
+import { type Override, overrideWithValue } from '../src/core/providers';
 import type { AppDatabase } from '../src/data/db/app_database';
 import { syncStateTable } from '../src/data/db/tables';
 import { authControllerProvider } from '../src/features/auth/auth_providers';
@@ -23,7 +23,13 @@ import { testContainer } from './test_container';
  */
 export function authTestContainer(
   baseUrl: string,
-  options: { stored?: Record<string, string>; db?: AppDatabase; fetch?: Fetch } = {},
+  options: {
+    stored?: Record<string, string>;
+    db?: AppDatabase;
+    fetch?: Fetch;
+    /** More overrides, given the container's fake timers. */
+    overrides?: (timers: FakeTimers) => Override[];
+  } = {},
 ) {
   const timers = new FakeTimers();
   const { store, storage } = memorySessionStore(options.stored);
@@ -35,6 +41,7 @@ export function authTestContainer(
       overrideWithValue(apiClientIoProvider, { timers, fetch: options.fetch ?? nodeFetch }),
       overrideWithValue(sessionStoreProvider, store),
       overrideWithValue(sessionClockProvider, timers.clock),
+      ...(options.overrides?.(timers) ?? []),
     ],
   });
   const states: AuthState[] = [];

@@ -390,10 +390,12 @@ describe('maintenance', () => {
   test('a lease goes stale with every wipe, binding and drop, and with a store bound to someone else', async () => {
     await db.bindUser('A');
     const check = (lease: StoreLease) =>
-      db.transaction((tx) => db.requireLease(tx, lease)).then(
-        () => 'holds',
-        (e: unknown) => (e instanceof StaleLeaseError ? 'stale' : String(e)),
-      );
+      db
+        .transaction((tx) => db.requireLease(tx, lease))
+        .then(
+          () => 'holds',
+          (e: unknown) => (e instanceof StaleLeaseError ? 'stale' : String(e)),
+        );
     expect(await check(db.lease('A'))).toBe('holds');
     expect(await check(db.lease('B'))).toBe('stale');
     const ends = [() => db.wipe(), () => db.dropFamilyData(), () => db.bindUser('A')];

@@ -203,21 +203,24 @@ describe('SyncEngine', () => {
   test.each([
     ['fails', offline],
     ['is blocked', new SyncBlockedException()],
-  ])('stop during a run that then %s leaves no timer, no follow-up and the idle status', async (_name, error) => {
-    const running = new Deferred();
-    const h = setup({ steps: [offline, running] });
-    await h.engine.trigger();
-    h.engine.stop();
-    expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
+  ])(
+    'stop during a run that then %s leaves no timer, no follow-up and the idle status',
+    async (_name, error) => {
+      const running = new Deferred();
+      const h = setup({ steps: [offline, running] });
+      await h.engine.trigger();
+      h.engine.stop();
+      expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
 
-    const loop = h.engine.trigger();
-    void h.engine.trigger(); // asks for a follow-up
-    h.engine.stop();
-    running.reject(error);
-    await loop;
-    await h.timers.advance(3600 * S);
-    expect([h.runs, h.last, h.timers.pending]).toEqual([2, { phase: 'idle' }, 0]);
-  });
+      const loop = h.engine.trigger();
+      void h.engine.trigger(); // asks for a follow-up
+      h.engine.stop();
+      running.reject(error);
+      await loop;
+      await h.timers.advance(3600 * S);
+      expect([h.runs, h.last, h.timers.pending]).toEqual([2, { phase: 'idle' }, 0]);
+    },
+  );
 
   test('a trigger after a stop runs once the stopped run has finished', async () => {
     const stale = new Deferred();

@@ -205,6 +205,40 @@ describe('while signed in', () => {
     expect(await t.boundUser()).toBeUndefined();
   });
 
+  test.each([
+    ['while the sign-out is under way', 'during'],
+    ['after it', 'after'],
+  ])(
+    "the server closing the channel as forbidden %s is the sign-out's echo: no session-ended notice",
+    async (_name, when) => {
+      const t = await signedInContainer();
+      const answer = gate();
+      server.on('POST', '/api/v1/auth/logout', async () => {
+        await answer.promise;
+        return { json: {} };
+      });
+      const signingOut = t.auth().logout();
+      await waitFor(() => server.requestsTo('/api/v1/auth/logout').length === 1);
+      if (when === 'during') await t.auth().endSessionFromServer();
+      answer.open();
+      await signingOut;
+      if (when === 'after') await t.auth().endSessionFromServer();
+      expect(kinds(t.states).slice(3)).toEqual(['Unauthenticated(false)']);
+    },
+  );
+
+  test('refreshProfile takes a new role; calls while one load runs share it', async () => {
+    const t = await signedInContainer();
+    server.on('GET', '/api/v1/auth/me', {
+      json: { user: { ...USER, role: 'member' }, family: FAMILY },
+    });
+    const before = server.requestsTo('/api/v1/auth/me').length;
+    await Promise.all([t.auth().refreshProfile(), t.auth().refreshProfile()]);
+    expect(server.requestsTo('/api/v1/auth/me').length - before).toBe(1);
+    const state = t.state();
+    expect(state.kind === 'Authenticated' && state.profile.user.isAdmin).toBe(false);
+  });
+
   test('the server ending the session keeps the local data', async () => {
     const t = await signedInContainer();
     await t.auth().endSessionFromServer();

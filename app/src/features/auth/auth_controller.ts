@@ -8,7 +8,7 @@ import { AuthState, type Profile } from './models';
 export interface AuthDependencies {
   readonly repository: AuthRepository;
   readonly sessionManager: SessionManager;
-  readonly database: Pick<AppDatabase, 'bindUser' | 'wipe'>;
+  readonly database: Pick<AppDatabase, 'bindUser' | 'wipe' | 'revokeLeases'>;
   readonly starterPrompt: StarterPrompt;
 }
 
@@ -22,6 +22,11 @@ export interface AuthDependencies {
  * in a signed-in or signed-out state.
  */
 export class AuthController extends Notifier<AuthState> {
+  // From the start of the user's own sign-out to its end: the server ends the session's socket
+  // and tokens as part of it, which must not read as a removal.
+  private _signingOut = false;
+  private _profileRefresh: Promise<void> | undefined = undefined;
+
   constructor(private readonly _dependencies: (ref: Ref) => AuthDependencies) {
     super();
   }
@@ -70,15 +75,21 @@ export class AuthController extends Notifier<AuthState> {
     await this._signedIn(profile);
   }
 
-  /** The user's own sign-out: tells the server, forgets the session, wipes every table. */
+  /**
+   * The user's own sign-out: tells the server, forgets the session, wipes every table.
+   * Completes when the wipe is done. A sync under way writes nothing from the first step on.
+   */
   async logout(): Promise<void> {
     const deps = this._deps();
+    this._signingOut = true;
     try {
+      deps.database.revokeLeases();
       await deps.repository.logout();
       await deps.database.wipe();
     } finally {
       // Signed out even if the wipe failed; the next sign-in of someone else wipes again.
       this.state = AuthState.unauthenticated(false);
+      this._signingOut = false;
     }
   }
 
@@ -91,13 +102,31 @@ export class AuthController extends Notifier<AuthState> {
     if (this.state.kind === 'Authenticated') this.state = AuthState.authenticated(profile);
   }
 
-  /** The server closed the realtime channel as forbidden. */
+  /**
+   * The server closed the realtime channel as forbidden. During the user's own sign-out, or
+   * once nobody is signed in, that close is the sign-out's own echo and changes nothing.
+   */
   async endSessionFromServer(): Promise<void> {
+    if (this._signingOut || this.state.kind !== 'Authenticated') return;
     await this._deps().sessionManager.clear();
     this._onSessionExpired();
   }
 
+  /**
+   * Loads the profile again, for example when the family's data says the role changed; one
+   * load at a time. Failures are ignored: the profile in hand stays.
+   */
+  refreshProfile(): Promise<void> {
+    if (this._profileRefresh !== undefined) return this._profileRefresh;
+    const run = this._refreshProfile().finally(() => {
+      if (this._profileRefresh === run) this._profileRefresh = undefined;
+    });
+    this._profileRefresh = run;
+    return run;
+  }
+
   private _onSessionExpired(): void {
+    if (this._signingOut) return;
     // The data stays: the sync controller drops the family's part and keeps the queue.
     this.state = AuthState.unauthenticated(true);
   }
@@ -132,7 +161,7 @@ export class AuthController extends Notifier<AuthState> {
         await this._bind(cached);
         if (!this._stillLoading()) return;
         this.state = AuthState.authenticated(cached);
-        void this._refreshProfile();
+        void this.refreshProfile();
         return;
       }
       const profile = await repository.me();

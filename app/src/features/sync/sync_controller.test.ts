@@ -1,7 +1,7 @@
 import { ApiException } from '../../core/api/api_exception';
 import { Notifier, notifierProvider } from '../../core/providers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
-import { itemsTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
+import { itemsTable, membersTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
 import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
 import { SyncException } from '../../data/sync/sync_service';
@@ -64,6 +64,10 @@ class FakeRunner implements SyncCycleRunner {
   }
 }
 
+const otherFamily = AuthState.authenticated(
+  new Profile(new AppUser('user-2', 'can@example.com', 'Can', 'admin', 'family-2'), undefined),
+);
+
 const refused: RejectedOp = { kind: 'rejected', opId: 'op-1', entity: 'item', recordId: 'item-1' };
 
 async function setup(initial: AuthState = signedIn) {
@@ -72,6 +76,7 @@ async function setup(initial: AuthState = signedIn) {
   const log: string[] = [];
   let nudges = 0;
   let refetches = 0;
+  let profileRefreshes = 0;
   const auth = notifierProvider(() => new TestAuth());
   const rejected = notifierProvider(() => new RejectedOpsNotice());
   const controller = notifierProvider(
@@ -83,6 +88,10 @@ async function setup(initial: AuthState = signedIn) {
         rejectedOps: ref.read(rejected.notifier),
         realtime: { nudge: () => nudges++ },
         refetchVersionPolicy: () => refetches++,
+        refreshProfile: () => {
+          profileRefreshes++;
+          return Promise.resolve();
+        },
         timers,
         clock: timers.clock,
         random: () => 0.5,
@@ -105,6 +114,9 @@ async function setup(initial: AuthState = signedIn) {
     },
     get refetches() {
       return refetches;
+    },
+    get profileRefreshes() {
+      return profileRefreshes;
     },
     state: () => container.read(controller),
     rejected: () => container.read(rejected),
@@ -166,6 +178,67 @@ describe('SyncController runs', () => {
     expect(ended).toBe(5);
     expect(h.runner.calls).toEqual(['push', 'pull family-1', 'push', 'pull family-1']);
     expect(h.nudges).toBe(6);
+  });
+});
+
+describe('SyncController scope of a run', () => {
+  test('a push that returns after a sign-out and a sign-in to another family pulls nothing', async () => {
+    const h = await setup();
+    const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    h.runner.pushes.push(push);
+    const run = h.refresh();
+    await flush();
+    h.setAuth(AuthState.unauthenticated(false));
+    h.setAuth(otherFamily);
+    push.resolve({ rejected: [refused] });
+    await run;
+    await h.timers.advance(600 * S);
+    expect(h.runner.calls).toEqual(['push']);
+    expect(h.rejected()).toEqual([]);
+    expect([h.state().running, h.state().errorText, h.timers.pending]).toEqual([
+      false,
+      undefined,
+      0,
+    ]);
+  });
+
+  test('a change of family under a run ends it; a fresh run follows for the new family', async () => {
+    const h = await setup();
+    const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    h.runner.pushes.push(push);
+    void h.refresh();
+    await flush();
+    h.setAuth(otherFamily);
+    push.resolve({ rejected: [] });
+    await flush();
+    expect(h.runner.calls).toEqual(['push', 'push', 'pull family-2']);
+    expect(h.timers.pending).toBe(0);
+  });
+
+  test.each([
+    ['the synced member record names another role', 'member', []],
+    ['a change was refused as forbidden', 'admin', [{ ...refused, code: 'forbidden' }]],
+  ])('the profile is loaded again when %s', async (_name, role, rejected) => {
+    const h = await setup();
+    await h.db.transaction((tx) =>
+      tx.upsert(membersTable, {
+        id: 'user-1',
+        displayName: 'Ayşe',
+        role,
+        createdAt: T0,
+        removedAt: null,
+        serverSeq: 1,
+      }),
+    );
+    h.runner.pushes.push(rejected);
+    await h.refresh();
+    expect(h.profileRefreshes).toBe(1);
+  });
+
+  test('the same role in the synced member record loads nothing', async () => {
+    const h = await setup();
+    await h.refresh();
+    expect(h.profileRefreshes).toBe(0);
   });
 });
 
@@ -340,4 +413,18 @@ describe('SyncController at a session end', () => {
       expect(h.timers.pending).toBe(0);
     },
   );
+
+  test('a sign-in during the wait keeps the new binding and its data', async () => {
+    const h = await setup();
+    await seed(h);
+    const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    h.runner.pushes.push(push);
+    void h.refresh();
+    await flush();
+    h.setAuth(AuthState.unauthenticated(true));
+    h.setAuth(signedIn);
+    await h.timers.advance(SESSION_END_WAIT_MS);
+    await flush();
+    expect(await contents(h)).toMatchObject({ items: 1, state: { seq: 40 } });
+  });
 });

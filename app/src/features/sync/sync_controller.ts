@@ -1,10 +1,16 @@
 import { ApiException } from '../../core/api/api_exception';
 import { Notifier, type Provider, type Ref } from '../../core/providers';
 import { type Clock, delay, type Random, type Timers } from '../../core/timers';
-import type { AppDatabase } from '../../data/db/app_database';
+import type { AppDatabase, StoreLease } from '../../data/db/app_database';
+import { membersTable } from '../../data/db/tables';
 import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
-import { type EngineStatus, statusError, SyncEngine } from '../../data/sync/sync_engine';
-import type { AuthState } from '../auth/models';
+import {
+  type EngineStatus,
+  statusError,
+  SyncEngine,
+  SyncScopeEndedError,
+} from '../../data/sync/sync_engine';
+import type { AuthState, Authenticated } from '../auth/models';
 
 /** What the sync status header shows. `nextRetryAt` is in ms since the epoch. */
 export interface SyncUiState {
@@ -27,11 +33,30 @@ export const GENERIC_SYNC_FAILURE_TEXT = 'Liste güncellenemedi. Biraz sonra tek
 /** How long a session end waits for the run in flight before it drops the family's data. */
 export const SESSION_END_WAIT_MS = 10_000;
 
-/** The push and the pull of one run. */
+/** The push and the pull of one run; each writes only while the run's lease holds. */
 export interface SyncCycleRunner {
   /** Fails with the push's failure, `SyncBlockedException` included. */
-  push(): Promise<{ readonly rejected: readonly RejectedOp[] }>;
-  pull(familyId: string): Promise<void>;
+  push(lease: StoreLease): Promise<{ readonly rejected: readonly RejectedOp[] }>;
+  pull(familyId: string, lease: StoreLease): Promise<void>;
+}
+
+/** The user and family one run works for, from the sign-in state at its start. */
+interface CycleScope {
+  readonly userId: string;
+  readonly familyId: string;
+  readonly role: string;
+}
+
+function scopeOf(state: AuthState): CycleScope | undefined {
+  if (state.kind !== 'Authenticated') return undefined;
+  const { user } = state.profile;
+  return { userId: user.id, familyId: user.familyId, role: user.role };
+}
+
+function sameScope(a: Authenticated, b: Authenticated): boolean {
+  return (
+    a.profile.user.id === b.profile.user.id && a.profile.user.familyId === b.profile.user.familyId
+  );
 }
 
 /** What the controller uses; everything but the engine's clock, timers and random is looked up at each use. */
@@ -39,7 +64,9 @@ export interface SyncControllerDependencies {
   /** The sign-in state: read by each run, listened to for sign-out and session end. */
   readonly signIn: Provider<AuthState>;
   readonly runner: SyncCycleRunner;
-  readonly database: Pick<AppDatabase, 'dropFamilyData'>;
+  readonly database: Pick<AppDatabase, 'dropFamilyData' | 'lease' | 'revokeLeases' | 'read'>;
+  /** Loads the signed-in user's profile again: the family's data says the role changed. */
+  readonly refreshProfile: () => Promise<void>;
   readonly rejectedOps: Pick<RejectedOpsNotice, 'add'>;
   readonly realtime: { nudge(): void };
   /** Fetch the version policy again: a blocked push may mean that this app is too old. */
@@ -76,9 +103,17 @@ export class SyncController extends Notifier<SyncUiState> {
     });
     this._engine = engine;
     this.ref.onDispose(() => engine.dispose());
-    this.ref.listen(deps.signIn, (_previous, next) => {
-      // Runs are requested by others; signing in starts nothing by itself.
-      if (next.kind === 'Authenticated') return;
+    this.ref.listen(deps.signIn, (previous, next) => {
+      if (next.kind === 'Authenticated') {
+        // Runs are requested by others; signing in starts nothing by itself. A new user or
+        // family under a run ends that run; a fresh one follows for the new family.
+        if (previous?.kind === 'Authenticated' && !sameScope(previous, next)) {
+          this._deps().database.revokeLeases();
+          engine.stop();
+          void engine.trigger();
+        }
+        return;
+      }
       if (next.kind === 'Unauthenticated' && next.sessionEnded) {
         // Nobody awaits this; a failed drop leaves the data for the next sign-in's bind to sort out.
         this._dropFamilyData().catch(() => undefined);
@@ -97,19 +132,50 @@ export class SyncController extends Notifier<SyncUiState> {
     return engine.trigger();
   }
 
+  /**
+   * Every step belongs to the user and family signed in at the start: the store lease keeps
+   * their writes out of a store that changed hands, and a change of either ends the run.
+   */
   private async _cycle(): Promise<void> {
     const deps = this._deps();
-    const auth = this.ref.read(deps.signIn);
-    if (auth.kind !== 'Authenticated') return;
+    const scope = scopeOf(this.ref.read(deps.signIn));
+    if (scope === undefined) return;
+    const lease = deps.database.lease(scope.userId);
     let outcome: { readonly rejected: readonly RejectedOp[] };
     try {
-      outcome = await deps.runner.push();
+      outcome = await deps.runner.push(lease);
     } catch (error) {
-      if (error instanceof SyncBlockedException) deps.refetchVersionPolicy();
+      if (error instanceof SyncBlockedException && this._inScope(scope)) {
+        deps.refetchVersionPolicy();
+      }
       throw error;
     }
-    if (outcome.rejected.length > 0 && this.mounted) this._deps().rejectedOps.add(outcome.rejected);
-    await deps.runner.pull(auth.profile.user.familyId);
+    this._requireScope(scope);
+    if (outcome.rejected.length > 0) this._deps().rejectedOps.add(outcome.rejected);
+    await deps.runner.pull(scope.familyId, lease);
+    this._requireScope(scope);
+    const refusedAsRole = outcome.rejected.some(
+      (op) => op.kind === 'rejected' && op.code === 'forbidden',
+    );
+    if (refusedAsRole || (await this._roleChanged(scope))) await this._deps().refreshProfile();
+  }
+
+  private _inScope(scope: CycleScope): boolean {
+    if (!this.mounted) return false;
+    const now = scopeOf(this.ref.read(this._deps().signIn));
+    return now !== undefined && now.userId === scope.userId && now.familyId === scope.familyId;
+  }
+
+  private _requireScope(scope: CycleScope): void {
+    if (!this._inScope(scope)) throw new SyncScopeEndedError();
+  }
+
+  /** The family's own record of the signed-in member names another role than the profile. */
+  private async _roleChanged(scope: CycleScope): Promise<boolean> {
+    const member = await this._deps().database.read((r) =>
+      r.selectByKey(membersTable, scope.userId),
+    );
+    return member !== undefined && member.removedAt === null && member.role !== scope.role;
   }
 
   private _publish(status: EngineStatus): void {
@@ -145,7 +211,8 @@ export class SyncController extends Notifier<SyncUiState> {
       await Promise.race([loop, timeout.promise]);
       timeout.cancel();
     }
-    if (!this.mounted) return;
+    // Someone signed in meanwhile: their binding has sorted the store out already.
+    if (!this.mounted || this.ref.read(this._deps().signIn).kind === 'Authenticated') return;
     // The outbox stays, so that the same user's unsent changes survive the next sign-in.
     await this._deps().database.dropFamilyData();
   }

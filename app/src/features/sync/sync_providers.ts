@@ -53,7 +53,10 @@ export const syncCycleRunnerProvider = provider(
   (ref): SyncCycleRunner => {
     const push = ref.watch(pushRunnerProvider);
     const pull = ref.watch(syncRunnerProvider);
-    return { push: () => push.push(), pull: (familyId) => pull.sync(familyId) };
+    return {
+      push: (lease) => push.push(lease),
+      pull: (familyId, lease) => pull.sync(familyId, lease),
+    };
   },
   { name: 'syncCycleRunnerProvider' },
 );
@@ -75,6 +78,10 @@ export const syncControllerProvider = notifierProvider(
       },
       get database() {
         return ref.read(appDatabaseProvider);
+      },
+      get refreshProfile() {
+        const auth = ref.read(authControllerProvider.notifier);
+        return () => auth.refreshProfile();
       },
       get rejectedOps() {
         return ref.read(rejectedOpsProvider.notifier);
