@@ -73,6 +73,7 @@ function compareTable(
   rows: readonly SqlRow[],
   records: readonly ServerRecord[],
   out: string[],
+  setAside: ReadonlySet<string> = new Set(),
 ): void {
   const local = new Map(rows.map((row) => [String(row['id']), row]));
   for (const record of records) {
@@ -92,7 +93,11 @@ function compareTable(
       }
     }
   }
-  for (const row of local.values()) out.push(`p${phone} ${table}: extra ${label(row)}`);
+  for (const row of local.values()) {
+    // A record whose creation was archived stays on its phone with what the member typed.
+    if (setAside.has(String(row['id']))) continue;
+    out.push(`p${phone} ${table}: extra ${label(row)}`);
+  }
 }
 
 /** The server field an operation's change key writes. */
@@ -188,8 +193,11 @@ export function checkConvergence(
     purchases: snapshot.purchases,
   };
   for (const phone of phones) {
+    const setAside = new Set(
+      phone.failed.filter((f) => f['action'] === 'create').map((f) => String(f['record_id'])),
+    );
     for (const table of SYNCED_TABLES) {
-      compareTable(phone.index, table, phone.tables[table], records[table], out);
+      compareTable(phone.index, table, phone.tables[table], records[table], out, setAside);
     }
     if (phone.pending.length > 0) {
       out.push(`p${phone.index}: ${phone.pending.length} operations still queued`);
