@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { provider } from '../providers';
+import { DatabaseLease, databaseLeaseName } from './database_lease';
 import { type ExclusiveLocks, InProcessLocks, WebLocks } from './exclusive_locks';
 
 /** Web Locks are origin-wide only in a browser (and only in a secure context). */
@@ -20,3 +21,16 @@ export const exclusiveLocksProvider = provider(
   },
   { name: 'exclusiveLocksProvider' },
 );
+
+/**
+ * The web build's lease on its one database file, shared by the whole page; none on phones,
+ * where one app process owns the file.
+ */
+export function webDatabaseLease(databaseFile: string): DatabaseLease | undefined {
+  const locks = browserLocks();
+  if (locks === undefined) return undefined;
+  leases[databaseFile] ??= new DatabaseLease(locks, databaseLeaseName(databaseFile));
+  return leases[databaseFile];
+}
+
+const leases: Record<string, DatabaseLease> = {};

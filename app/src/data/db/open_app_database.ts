@@ -2,6 +2,8 @@ import { Paths } from 'expo-file-system';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { webDatabaseLease } from '../../core/tabs/tab_providers';
+
 import { AppDatabase } from './app_database';
 import { ExpoSqliteDriver } from './expo_sqlite_driver';
 
@@ -18,6 +20,8 @@ export function createAppDatabase(): AppDatabase {
   return new AppDatabase(async () => {
     // Web keeps the file in the origin's private file system; the directory argument is native only.
     const onWeb = Platform.OS === 'web';
+    // One tab at a time can open the file; a second tab waits here for the first to close.
+    if (onWeb) await webDatabaseLease(DATABASE_FILE)?.acquire();
     const db = await openDatabaseAsync(
       DATABASE_FILE,
       undefined,
