@@ -211,7 +211,7 @@ interface Migration {
 }
 
 /** Applied in order, each in the same transaction as its version number. */
-const MIGRATIONS: readonly Migration[] = [
+export const MIGRATIONS: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(SCHEMA) },
   {
     version: 2,
