@@ -11,6 +11,8 @@ jest.mock('../../data/db/store_probe', () => ({
   readStoreProbe: jest.fn(),
   addStoreProbeRow: jest.fn(),
 }));
+// The set-aside lists have a test of their own over a real database.
+jest.mock('./set_aside_section', () => ({ SetAsideSection: () => null }));
 
 const read = jest.mocked(readStoreProbe);
 const add = jest.mocked(addStoreProbeRow);

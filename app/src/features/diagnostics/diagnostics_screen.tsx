@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, HelperText, List, Text, TextInput } from 're
 import { useContainer } from '../../core/providers';
 import { addStoreProbeRow, readStoreProbe } from '../../data/db/store_probe';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
+import { SetAsideSection } from './set_aside_section';
 
 type ProbeState =
   | { readonly kind: 'loading' }
@@ -98,6 +99,7 @@ export function DiagnosticsScreen() {
         </Button>
       </View>
       {addFailed ? <HelperText type="error">Satır eklenemedi.</HelperText> : null}
+      <SetAsideSection db={db} />
       <FlatList
         data={probe.rows}
         keyExtractor={(_, index) => String(index)}
