@@ -17,6 +17,7 @@ const LOCATIONS = [
   '/more/catalog/brand',
   '/item/item-1',
   '/starter',
+  '/diagnostics',
 ] as const;
 
 type Expected = (location: (typeof LOCATIONS)[number]) => string | undefined;

@@ -13,7 +13,7 @@ export const Routes = {
   deleted: '/more/deleted',
   family: '/more/family',
   account: '/more/account',
-  /** The developer's store check; outside the sign-in flow. */
+  /** The developer's store check; like any main page, only while signed in. */
   diagnostics: '/diagnostics',
   item: (id: string): string => `/item/${encodeURIComponent(id)}`,
   catalog: (kind: string): string => `/more/catalog/${encodeURIComponent(kind)}`,

@@ -1,7 +1,7 @@
 import { appVersionProvider } from '../../core/api/api_providers';
-import { provider, type Ref } from '../../core/providers';
+import { type AsyncValue, provider, type Ref } from '../../core/providers';
 import { redirectFor, RefreshCounter, Routes } from '../../core/router';
-import { versionPolicyProvider } from '../../core/version';
+import { type VersionPolicy, versionPolicyProvider } from '../../core/version';
 import { authControllerProvider } from '../auth/auth_providers';
 
 /** The routes' gate: the redirect for a location, and the counter that asks to run it again. */
@@ -11,12 +11,23 @@ export interface AppRouter {
   readonly refresh: RefreshCounter;
 }
 
-/** Pages that are not part of the app's flow and open in any state. */
-const UNGUARDED: ReadonlySet<string> = new Set([Routes.diagnostics]);
+type PolicyValue = AsyncValue<VersionPolicy | null>;
 
-function currentRedirect(ref: Pick<Ref, 'read'>, location: string): string | undefined {
-  if (UNGUARDED.has(location)) return undefined;
-  const policy = ref.read(versionPolicyProvider);
+/** The last version check that finished; a check run again is judged by it until it ends. */
+interface SettledPolicy {
+  value: PolicyValue | undefined;
+}
+
+function currentRedirect(
+  ref: Pick<Ref, 'read'>,
+  settled: SettledPolicy,
+  location: string,
+): string | undefined {
+  const live = ref.read(versionPolicyProvider);
+  if (live.status !== 'loading') settled.value = live;
+  // A check run again (after a blocked push, or "Tekrar kontrol et") keeps the pages where they
+  // are: going to the waiting screen would rebuild the shell, which syncs, which may block again.
+  const policy = live.status === 'loading' ? (settled.value ?? live) : live;
   const resolved = policy.status !== 'loading';
   const required =
     policy.status === 'data' &&
@@ -42,8 +53,9 @@ export const routerProvider = provider(
     ref.listen(versionPolicyProvider, () => refresh.bump());
     ref.onDispose(() => refresh.dispose());
     const container = ref.container;
+    const settled: SettledPolicy = { value: undefined };
     return {
-      redirect: (location) => currentRedirect(container, location),
+      redirect: (location) => currentRedirect(container, settled, location),
       refresh,
     };
   },

@@ -1,5 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
 
 import {
   type AppHarness,
@@ -61,11 +63,10 @@ describe('the redirect over the routes', () => {
     expect(screen.queryByText('Hesap oluştur')).toBeNull();
   });
 
-  test('checking the version again waits on the splash screen, then decides anew', async () => {
+  test('checking the version again keeps the page until the new answer decides', async () => {
     h = await startAppHarness({ stored: SIGNED_IN_BEFORE, version: REQUIRED });
     const view = renderApp(h, '/');
     await waitFor(() => expect(view.getPathname()).toBe('/update'));
-    h.server.on('GET', '/version', { json: { latest: '1.0.0', min_supported: '1.0.0' } });
     let answer: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));
     h.server.on('GET', '/version', async () => {
@@ -73,9 +74,40 @@ describe('the redirect over the routes', () => {
       return { json: { latest: '1.0.0', min_supported: '1.0.0' } };
     });
     act(() => h?.container.invalidate(versionPolicyProvider));
-    await waitFor(() => expect(view.getPathname()).toBe('/splash'));
+    await waitFor(() => expect(h?.server.requestsTo('/version').length).toBe(2));
+    expect(view.getPathname()).toBe('/update');
     answer();
     await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+  });
+
+  test('a version check run again under the shell does not rebuild it', async () => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+    let mounts = 0;
+    const view = renderApp(h, '/', {
+      '(tabs)/stock/index': function CountingStock() {
+        useEffect(() => {
+          mounts++;
+        }, []);
+        return <Text>stock page</Text>;
+      },
+    });
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+    const checks = h.server.requestsTo('/version').length;
+    const mountsBefore = mounts;
+    act(() => h?.container.invalidate(versionPolicyProvider));
+    await waitFor(() => expect(h?.server.requestsTo('/version').length).toBe(checks + 1));
+    await waitFor(() => expect(h?.container.read(versionPolicyProvider).status).toBe('data'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([view.getPathname(), mounts]).toEqual(['/stock', mountsBefore]);
+  });
+
+  test.each([
+    ['signed out', undefined, '/login'],
+    ['an update is required', REQUIRED, '/update'],
+  ])('the diagnostics page follows the redirect when %s', async (_name, version, target) => {
+    h = await startAppHarness(version === undefined ? {} : { version });
+    const view = renderApp(h, '/diagnostics');
+    await waitFor(() => expect(view.getPathname()).toBe(target));
   });
 
   test('a server that does not answer: after three seconds the cached sign-in opens the stock tab', async () => {

@@ -85,8 +85,8 @@ export function RootLayout() {
               <Stack.Screen name="(tabs)" />
               <Stack.Screen name="item/[id]" />
               <Stack.Screen name="starter" />
+              <Stack.Screen name="diagnostics" options={{ headerShown: true, title: 'Tanılama' }} />
             </Stack.Protected>
-            <Stack.Screen name="diagnostics" options={{ headerShown: true, title: 'Tanılama' }} />
           </Stack>
           <SnackHost />
         </ThemeProvider>
