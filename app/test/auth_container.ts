@@ -25,6 +25,8 @@ export function authTestContainer(
   baseUrl: string,
   options: {
     stored?: Record<string, string>;
+    /** A session store another container uses too, as tabs of one browser profile do. */
+    sessionStore?: ReturnType<typeof memorySessionStore>;
     db?: AppDatabase;
     fetch?: Fetch;
     /** More overrides, given the container's fake timers. */
@@ -32,7 +34,7 @@ export function authTestContainer(
   } = {},
 ) {
   const timers = new FakeTimers();
-  const { store, storage } = memorySessionStore(options.stored);
+  const { store, storage } = options.sessionStore ?? memorySessionStore(options.stored);
   const { container, db } = testContainer({
     db: options.db,
     overrides: [

@@ -1,10 +1,14 @@
 import { authTestContainer } from '../../../test/auth_container';
 import { flush } from '../../../test/fake_timers';
 import { categoryRow } from '../../../test/fixtures';
+import { memorySessionStore } from '../../../test/memory_session_store';
 import { gate, type Reply, ScriptedServer, waitFor } from '../../../test/scripted_server';
+import { TabHub } from '../../../test/tab_hub';
 import { ApiException } from '../../core/api/api_exception';
 import { ResponseFormatError } from '../../core/api/json';
+import { sessionTabsProvider } from '../../core/auth/session_providers';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
+import { overrideWithValue } from '../../core/providers';
 import { categoriesTable } from '../../data/db/tables';
 import { _signedInUserId, starterPromptProvider } from './auth_providers';
 import { AuthState, Profile } from './models';
@@ -271,5 +275,62 @@ describe('while signed in', () => {
     expect(_signedInUserId(t.container)).toBe('u-1');
     await t.auth().endSessionFromServer();
     expect(() => _signedInUserId(t.container)).toThrow('not signed in');
+  });
+});
+
+describe('tabs sharing one session', () => {
+  // Two tabs of one browser profile: one session store, one lock manager and channel.
+  function twoTabs(stored: Record<string, string>) {
+    const hub = new TabHub();
+    const sessionStore = memorySessionStore(stored);
+    const tab = () =>
+      authTestContainer(server.baseUrl, {
+        sessionStore,
+        overrides: () => [overrideWithValue(sessionTabsProvider, hub.sessionTabs())],
+      });
+    return { hub, one: tab(), two: tab() };
+  }
+
+  test('a sign-out in one tab signs the other out and wipes what it holds, without a banner', async () => {
+    online();
+    const { hub, one, two } = twoTabs(cached);
+    await waitFor(() => one.states.length === 3 && two.states.length === 3);
+    await one.db.transaction((tx) => tx.upsert(categoriesTable, categoryRow()));
+    server.on('POST', '/api/v1/auth/logout', { status: 204 });
+    await two.auth().logout();
+    await waitFor(() => hub.quiet && one.state().kind === 'Unauthenticated');
+    expect(one.state()).toEqual(AuthState.unauthenticated(false));
+    expect(await one.db.read((r) => r.select(categoriesTable))).toEqual([]);
+    expect(await one.boundUser()).toBeUndefined();
+    expect(server.requestsTo('/api/v1/auth/logout')).toHaveLength(1);
+  });
+
+  test('a session ended in one tab ends in the other with the banner, and the data stays', async () => {
+    online();
+    const { hub, one, two } = twoTabs(cached);
+    await waitFor(() => one.states.length === 3 && two.states.length === 3);
+    await one.db.transaction((tx) => tx.upsert(categoriesTable, categoryRow()));
+    await two.auth().endSessionFromServer();
+    await waitFor(() => hub.quiet && one.state().kind === 'Unauthenticated');
+    expect(one.state()).toEqual(AuthState.unauthenticated(true));
+    expect(await one.db.read((r) => r.select(categoriesTable))).toHaveLength(1);
+  });
+
+  test('a sign-in in one tab signs the other in', async () => {
+    online();
+    server.on('POST', '/api/v1/auth/login', { json: { ...SESSION, user: USER } });
+    const { hub, one, two } = twoTabs({});
+    await one.started();
+    await two.started();
+    await two.auth().login('ayse@example.test', 'parola-123');
+    await waitFor(() => hub.quiet && one.state().kind === 'Authenticated');
+    expect(one.state()).toEqual(AuthState.authenticated(Profile.fromJson(PROFILE)));
+    expect(await one.boundUser()).toBe('u-1');
+    expect(kinds(one.states)).toEqual([
+      'AuthLoading',
+      'Unauthenticated(false)',
+      'AuthLoading',
+      'Authenticated',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { SessionManager } from '../../core/auth/session_manager';
+import type { SessionTabMessage } from '../../core/auth/session_tabs';
 import { Notifier, type Ref } from '../../core/providers';
 import type { AppDatabase } from '../../data/db/app_database';
 import type { AuthRepository } from './auth_repository';
@@ -33,6 +34,7 @@ export class AuthController extends Notifier<AuthState> {
 
   build(): AuthState {
     this._deps().sessionManager.setSessionEndedHandler(() => this._onSessionExpired());
+    this._deps().sessionManager.setOtherTabHandler((message) => void this._followOtherTab(message));
     // After this build has returned, so that the check can set the state.
     void Promise.resolve().then(() => this._bootstrap());
     return AuthState.loading();
@@ -108,8 +110,40 @@ export class AuthController extends Notifier<AuthState> {
    */
   async endSessionFromServer(): Promise<void> {
     if (this._signingOut || this.state.kind !== 'Authenticated') return;
-    await this._deps().sessionManager.clear();
+    await this._deps().sessionManager.clear('session-ended');
     this._onSessionExpired();
+  }
+
+  /**
+   * Another tab of the web build signed in or out over the session they share. Only a signed-in
+   * tab holds the database (it was bound), so only such a tab wipes after another's sign-out.
+   */
+  private async _followOtherTab(message: SessionTabMessage): Promise<void> {
+    if (!this.mounted || this._signingOut) return;
+    if (message.kind === 'signed-in') {
+      this.state = AuthState.loading();
+      await this._bootstrap();
+      return;
+    }
+    const wasSignedIn = this.state.kind === 'Authenticated';
+    if (message.sessionEnded) {
+      if (wasSignedIn) this._onSessionExpired();
+      else this.state = AuthState.unauthenticated(true);
+      return;
+    }
+    const deps = this._deps();
+    this._signingOut = true;
+    try {
+      if (wasSignedIn) {
+        deps.database.revokeLeases();
+        await deps.database.wipe();
+      }
+    } catch {
+      // Signed out all the same; the next sign-in of someone else wipes again.
+    } finally {
+      this.state = AuthState.unauthenticated(false);
+      this._signingOut = false;
+    }
   }
 
   /**
