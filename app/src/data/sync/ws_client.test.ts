@@ -215,10 +215,12 @@ describe('WsClient close codes', () => {
     [4429, undefined, 'waiting', [30 * S]],
     [4429, 'soon', 'waiting', [30 * S]],
     [4429, '4.5', 'waiting', [30 * S]],
+    [4429, '0', 'waiting', [3 * S]],
+    [4429, '1', 'waiting', [3 * S]],
     [1009, undefined, 'waiting', [300 * S]],
-    [1000, undefined, 'waiting', [1 * S]],
-    [1006, undefined, 'waiting', [1 * S]],
-    [undefined, undefined, 'waiting', [1 * S]],
+    [1000, undefined, 'waiting', [3 * S]],
+    [1006, undefined, 'waiting', [3 * S]],
+    [undefined, undefined, 'waiting', [3 * S]],
   ])('code %p, reason %p → %s, timers %p', async (code, reason, state, delays) => {
     const h = setup();
     await reach.ready!(h);
@@ -239,12 +241,12 @@ describe('WsClient close codes', () => {
     await flush();
     expect(h.transport.attempts).toHaveLength(2);
     await h.serverCloses(1006);
-    expect(h.timers.pendingDelays()).toEqual([1 * S]);
+    expect(h.timers.pendingDelays()).toEqual([3 * S]);
   });
 });
 
 describe('WsClient time-outs and the token', () => {
-  test('no "ready" within 8 s closes the socket; reconnects wait 1, 2, 5, 10, 30, 60, 60 s; "ready" resets', async () => {
+  test('no "ready" within 8 s closes the socket; reconnects wait 3 (the floor), 3, 5, 10, 30, 60, 60 s; "ready" resets', async () => {
     const h = setup();
     h.client.start();
     await flush();
@@ -260,11 +262,11 @@ describe('WsClient time-outs and the token', () => {
       await h.timers.runNext(); // 8 s without "ready"
       waits.push(h.timers.pendingDelays());
     }
-    expect(waits).toEqual([1, 2, 5, 10, 30, 60, 60].map((s) => [s * S]));
+    expect(waits).toEqual([3, 3, 5, 10, 30, 60, 60].map((s) => [s * S]));
     await h.timers.runNext();
     await h.serverSays({ type: 'ready' });
     await h.serverCloses(1006);
-    expect(h.timers.pendingDelays()).toEqual([1 * S]);
+    expect(h.timers.pendingDelays()).toEqual([3 * S]);
   });
 
   test('4401 refreshes the token once until the next "ready"', async () => {
@@ -276,7 +278,7 @@ describe('WsClient time-outs and the token', () => {
 
     await h.serverCloses(4401); // the fresh token is refused as well
     expect(h.refreshedWith).toEqual(['tok-1']);
-    expect([h.client.state, h.timers.pendingDelays()]).toEqual(['waiting', [1 * S]]);
+    expect([h.client.state, h.timers.pendingDelays()]).toEqual(['waiting', [3 * S]]);
 
     await h.timers.runNext();
     await h.serverSays({ type: 'ready' });
@@ -308,7 +310,7 @@ describe('WsClient time-outs and the token', () => {
     await flush();
     expect([h.client.state, h.timers.pendingDelays(), h.transport.attempts.length]).toEqual([
       'waiting',
-      [1 * S],
+      [3 * S],
       0,
     ]);
   });

@@ -40,6 +40,11 @@ export const READY_TIMEOUT_MS = 8_000;
 export const TOO_BIG_RETRY_MS = 300_000;
 /** After 4429 without a usable number of seconds. */
 export const RATE_LIMIT_DEFAULT_MS = 30_000;
+/**
+ * No reconnect comes sooner, whatever the back-off or the server's close says (4429 with "0"
+ * included): a server that accepts and drops every socket must not be asked many times a second.
+ */
+export const RECONNECT_FLOOR_MS = 3_000;
 
 export const CLOSE_TOKEN_REFUSED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
@@ -81,7 +86,7 @@ export interface WsClientOptions {
  *   stopped ◀─── closed 4403 (from either) ◀─────────────────────┘
  *
  *   4401 again before a "ready" waits the back-off; 4429 waits the reason's seconds (else 30),
- *   1009 waits 300 s. stopped is left only by reset.
+ *   1009 waits 300 s; no scheduled reconnect waits less than 3 s. stopped is left only by reset.
  *   pause: idle from anything but stopped; reset: idle from anything.
  *
  * Every connect and pause raises the generation; each asynchronous step (token, connect,
@@ -282,10 +287,13 @@ export class WsClient {
   private _scheduleRetry(delayMs: number): void {
     this._state = 'waiting';
     this._cancelReconnect();
-    this._reconnectTimer = this._o.timers.setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (this._state === 'waiting') void this._connect();
-    }, delayMs);
+    this._reconnectTimer = this._o.timers.setTimeout(
+      () => {
+        this._reconnectTimer = undefined;
+        if (this._state === 'waiting') void this._connect();
+      },
+      Math.max(delayMs, RECONNECT_FLOOR_MS),
+    );
   }
 
   private _cancelReconnect(): void {
