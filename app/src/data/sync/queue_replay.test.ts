@@ -13,6 +13,7 @@ import type { AppDatabase } from '../db/app_database';
 import {
   brandsTable,
   categoriesTable,
+  failedOpsTable,
   itemsTable,
   pendingOpsTable,
   purchasesTable,
@@ -361,4 +362,36 @@ test('every key a writer queues is replayed', async () => {
     unit: null,
     deletedAt: T0,
   });
+});
+
+test('a record whose creation was set aside comes back after a snapshot; one that cannot be laid down is passed over', async () => {
+  const archive = (opId: string, entity: string, recordId: string, data: string, error: string) =>
+    db.transaction((tx) =>
+      tx.insert(failedOpsTable, {
+        opId,
+        entity,
+        action: 'create',
+        recordId,
+        data,
+        clientTs: T0,
+        error,
+        failedAt: T0,
+      }),
+    );
+  const typed = JSON.stringify({
+    name: 'Ayran',
+    category_id: 'cat-1',
+    level: 'full',
+    on_list: false,
+  });
+  await archive('op-typed', 'item', 'typed', typed, 'validation_error');
+  await archive('op-broken', 'item', 'broken', '{"name":5}', 'validation_error');
+  await archive('op-had', 'item', 'item-1', typed, 'unreadable_answer');
+  await archive('op-gone', 'item', 'gone', typed, 'dependency_failed');
+  await takeSnapshot({ items: [itemRow()] });
+  expect(await item('typed')).toMatchObject({ name: 'Ayran', serverSeq: 0 });
+  expect(await item('broken')).toBeUndefined();
+  expect(await item('gone')).toBeUndefined();
+  // The server's row stands where the snapshot has one.
+  expect(await item()).toEqual(itemRow());
 });

@@ -8,7 +8,13 @@ import {
 } from '../catalog/catalog_writer';
 import type { AppDatabase } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
-import { itemsTable, pendingOpsTable, purchasesTable, type PendingOp } from '../db/tables';
+import {
+  failedOpsTable,
+  itemsTable,
+  pendingOpsTable,
+  purchasesTable,
+  type PendingOp,
+} from '../db/tables';
 import { applyItemData, newLocalItem } from '../items/item_writer';
 
 /** Decoded queued data; its members are checked where they are read. */
@@ -67,22 +73,73 @@ function _kind(entity: string): CatalogKind | null {
 export function replayPendingOps(db: AppDatabase, userId: string, tx?: Executor): Promise<void> {
   const body = async (t: Executor) => {
     const skew = await db.currentSkewMs(t);
+    await _setAsideCreates(t, skew, userId);
     const ops = await t.select(pendingOpsTable, '1 ORDER BY seq_no');
-    for (const op of ops) {
-      const data = decodeOpData(op);
-      const stampAt = op.clientTs + skew;
-      if (op.entity === 'item') {
-        await _item(t, op, data, stampAt);
-      } else if (op.entity === 'purchase') {
-        await _purchase(t, op, data, stampAt, userId);
-      } else {
-        const kind = _kind(op.entity);
-        if (kind !== null) await _catalog(t, kind, op, data, stampAt);
-      }
-    }
+    for (const op of ops) await _replay(t, op, skew, userId);
   };
   return tx === undefined ? db.transaction(body) : tx.transaction(body);
 }
+
+async function _replay(t: Executor, op: PendingOp, skew: number, userId: string): Promise<void> {
+  const data = decodeOpData(op);
+  const stampAt = op.clientTs + skew;
+  if (op.entity === 'item') {
+    await _item(t, op, data, stampAt);
+  } else if (op.entity === 'purchase') {
+    await _purchase(t, op, data, stampAt, userId);
+  } else {
+    const kind = _kind(op.entity);
+    if (kind !== null) await _catalog(t, kind, op, data, stampAt);
+  }
+}
+
+/**
+ * Records whose creation push set aside never reached the server, so no snapshot brings them;
+ * they stay on the phone with what the member typed. Their data was refused once already: one
+ * that cannot be laid down is passed over (its own savepoint) instead of failing the snapshot.
+ */
+async function _setAsideCreates(t: Executor, skew: number, userId: string): Promise<void> {
+  const creates = await t.select(
+    failedOpsTable,
+    `"action" = 'create' AND "error" IN ('validation_error', 'unreadable_answer') ORDER BY "id"`,
+  );
+  for (const failed of creates) {
+    const op: PendingOp = {
+      seqNo: 0,
+      opId: failed.opId,
+      entity: failed.entity,
+      action: failed.action,
+      recordId: failed.recordId,
+      data: failed.data,
+      clientTs: failed.clientTs,
+      dependsOn: null,
+      attempts: 0,
+      lastError: null,
+      unreadableAnswers: 0,
+    };
+    const table = RECORD_TABLES[failed.entity];
+    if (table === undefined) continue;
+    // The server has the record after all (its answer was what could not be read): keep its.
+    if (
+      (await t.get(`SELECT 1 AS found FROM "${table}" WHERE "id" = ?`, [op.recordId])) !== undefined
+    )
+      continue;
+    try {
+      await t.transaction((sp) => _replay(sp, op, skew, userId));
+    } catch {
+      // Whatever this data cannot become, the snapshot must still commit: its savepoint is
+      // rolled back and the record stays only in the archive, shown on the diagnostics screen.
+    }
+  }
+}
+
+const RECORD_TABLES: Readonly<Record<string, string>> = {
+  item: itemsTable.name,
+  category: 'categories',
+  brand: 'brands',
+  store: 'stores',
+  purchase: purchasesTable.name,
+};
 
 async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number): Promise<void> {
   const row = await tx.selectByKey(itemsTable, op.recordId);
