@@ -137,6 +137,33 @@ describe('against a scripted server', () => {
     ]);
   });
 
+  test('a void held back behind its create goes first in the next batch, before later operations', async () => {
+    await queueOps(db, [
+      {
+        opId: 'op-create',
+        entity: 'purchase',
+        action: 'create',
+        recordId: 'purchase-2',
+        data: { item_id: 'item-1' },
+      },
+      {
+        opId: 'op-void',
+        entity: 'purchase',
+        action: 'void',
+        recordId: 'purchase-1',
+        data: {},
+        dependsOn: 'op-create',
+      },
+      ...ids(148).map((opId) => ({ opId })),
+    ]);
+    server.onPush(acceptAll);
+    expect(await pushFor(db, server.syncApi()).push()).toMatchObject({ handled: 150 });
+    const batches = server.pushes().map((batch) => batch.map((op) => op.op_id));
+    expect(batches.map((b) => b.length)).toEqual([100, 50]);
+    expect(batches[0]?.slice(0, 2)).toEqual(['op-create', 'op-000']);
+    expect(batches[1]?.slice(0, 2)).toEqual(['op-void', 'op-099']);
+  });
+
   test('an unanswered operation stays as it was; unknown result ids are ignored; ids match in any case', async () => {
     await queueOps(db, [{ opId: 'op-a' }, { opId: 'op-b', attempts: 2 }, { opId: 'op-c' }]);
     server.onPush(() =>
