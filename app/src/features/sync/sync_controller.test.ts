@@ -8,6 +8,7 @@ import { SyncException } from '../../data/sync/sync_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { testContainer } from '../../../test/test_container';
+import { type ExclusiveLocks, InProcessLocks } from '../../core/tabs/exclusive_locks';
 import { AppUser, AuthState, Profile } from '../auth/models';
 import {
   RejectedOpsNotice,
@@ -70,9 +71,13 @@ const otherFamily = AuthState.authenticated(
 
 const refused: RejectedOp = { kind: 'rejected', opId: 'op-1', entity: 'item', recordId: 'item-1' };
 
-async function setup(initial: AuthState = signedIn) {
+async function setup(
+  initial: AuthState = signedIn,
+  options: { runner?: FakeRunner; locks?: ExclusiveLocks } = {},
+) {
   const timers = new FakeTimers();
-  const runner = new FakeRunner();
+  const runner = options.runner ?? new FakeRunner();
+  const { locks } = options;
   const log: string[] = [];
   let nudges = 0;
   let refetches = 0;
@@ -92,6 +97,9 @@ async function setup(initial: AuthState = signedIn) {
           profileRefreshes++;
           return Promise.resolve();
         },
+        ...(locks === undefined
+          ? {}
+          : { runExclusive: (run: () => Promise<void>) => locks.run('sync-run', run) }),
         timers,
         clock: timers.clock,
         random: () => 0.5,
@@ -239,6 +247,23 @@ describe('SyncController scope of a run', () => {
     const h = await setup();
     await h.refresh();
     expect(h.profileRefreshes).toBe(0);
+  });
+});
+
+describe('SyncController between tabs', () => {
+  test('two stores sharing the run lock never run a cycle at the same time', async () => {
+    const locks = new InProcessLocks();
+    const runner = new FakeRunner();
+    const first = await setup(signedIn, { runner, locks });
+    const second = await setup(signedIn, { runner, locks });
+    const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    runner.pushes.push(push);
+    const runs = [first.refresh(), second.refresh()];
+    await flush();
+    expect(runner.calls).toEqual(['push']);
+    push.resolve({ rejected: [] });
+    await Promise.all(runs);
+    expect(runner.calls).toEqual(['push', 'pull family-1', 'push', 'pull family-1']);
   });
 });
 

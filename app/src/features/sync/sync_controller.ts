@@ -67,6 +67,8 @@ export interface SyncControllerDependencies {
   readonly database: Pick<AppDatabase, 'dropFamilyData' | 'lease' | 'revokeLeases' | 'read'>;
   /** Loads the signed-in user's profile again: the family's data says the role changed. */
   readonly refreshProfile: () => Promise<void>;
+  /** Runs one whole run so that no other tab runs one against the same store meanwhile. */
+  readonly runExclusive?: (run: () => Promise<void>) => Promise<void>;
   readonly rejectedOps: Pick<RejectedOpsNotice, 'add'>;
   readonly realtime: { nudge(): void };
   /** Fetch the version policy again: a blocked push may mean that this app is too old. */
@@ -95,7 +97,11 @@ export class SyncController extends Notifier<SyncUiState> {
     const deps = this._deps();
     this._timers = deps.timers;
     const engine = new SyncEngine({
-      cycle: () => this._cycle(),
+      // The sign-in state is read once the lock is held: another tab may have changed it.
+      cycle: () => {
+        const exclusive = this._deps().runExclusive;
+        return exclusive === undefined ? this._cycle() : exclusive(() => this._cycle());
+      },
       publish: (status) => this._publish(status),
       timers: deps.timers,
       clock: deps.clock,

@@ -1,7 +1,10 @@
 import { apiBaseUrlProvider } from '../../core/api/api_providers';
 import { sessionManagerProvider } from '../../core/auth/session_providers';
 import { notifierProvider, provider } from '../../core/providers';
+import { syncRunLockName } from '../../core/tabs/exclusive_locks';
+import { exclusiveLocksProvider } from '../../core/tabs/tab_providers';
 import { versionPolicyProvider } from '../../core/version';
+import { DATABASE_FILE } from '../../data/db/open_app_database';
 import {
   type Clock,
   type Random,
@@ -78,6 +81,10 @@ export const syncControllerProvider = notifierProvider(
       },
       get database() {
         return ref.read(appDatabaseProvider);
+      },
+      get runExclusive() {
+        const locks = ref.read(exclusiveLocksProvider);
+        return (run: () => Promise<void>) => locks.run(syncRunLockName(DATABASE_FILE), run);
       },
       get refreshProfile() {
         const auth = ref.read(authControllerProvider.notifier);
