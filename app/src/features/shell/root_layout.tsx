@@ -8,8 +8,11 @@ import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../../core/paper_settings';
 import { useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
+import { webDatabaseLease } from '../../core/tabs/tab_providers';
 import { themeForScheme } from '../../core/theme';
+import { DATABASE_FILE } from '../../data/db/open_app_database';
 import { type AppRouter, routerProvider } from './app_router';
+import { OtherTabNotice } from './other_tab_notice';
 import { SnackHost } from './snack_host';
 
 /** Re-renders whenever the router's refresh counter moves. */
@@ -89,6 +92,7 @@ export function RootLayout() {
             </Stack.Protected>
           </Stack>
           <SnackHost />
+          <OtherTabNotice lease={webDatabaseLease(DATABASE_FILE)} />
         </ThemeProvider>
       </PaperProvider>
     </GestureHandlerRootView>
