@@ -76,6 +76,7 @@ async function seed(file: string, queued: number): Promise<void> {
     await tx.insertMany(
       pendingOpsTable,
       Array.from({ length: queued }, (_, n) => ({
+        seqNo: n + 1,
         opId: opId(n),
         entity: 'item',
         action: 'update',
