@@ -11,6 +11,12 @@ import type { HttpMethod } from './transport';
  */
 export const CONNECT_TIMEOUT_MS = 8_000;
 
+/**
+ * A refresh answer cut off here leaves the phone with a token the server already rotated: the
+ * retry must then come within the server's short repeat window. Waiting longer is cheaper.
+ */
+export const REFRESH_ANSWER_LIMIT_MS = 20_000;
+
 /** Pages of pull are bounded in size, so one limit fits them all. */
 export const PULL_ANSWER_LIMIT_MS = 30_000;
 
@@ -29,6 +35,7 @@ export const PUSH_MAX_LIMIT_MS = 300_000;
 export function answerLimitMs(method: HttpMethod, path: string, bodyLength: number): number {
   if (method === 'GET' && path === '/api/v1/sync/full') return FULL_ANSWER_LIMIT_MS;
   if (method === 'GET' && path === '/api/v1/sync/pull') return PULL_ANSWER_LIMIT_MS;
+  if (method === 'POST' && path === '/api/v1/auth/refresh') return REFRESH_ANSWER_LIMIT_MS;
   if (method === 'POST' && path === '/api/v1/sync/push') {
     const upload = Math.ceil((bodyLength / PUSH_BYTES_PER_SECOND) * 1000);
     return Math.min(PUSH_BASE_LIMIT_MS + upload, PUSH_MAX_LIMIT_MS);

@@ -6,6 +6,7 @@ import {
   PULL_ANSWER_LIMIT_MS,
   PUSH_BASE_LIMIT_MS,
   PUSH_MAX_LIMIT_MS,
+  REFRESH_ANSWER_LIMIT_MS,
 } from './answer_limits';
 import { ApiClient, CONNECT_TIMEOUT_MS } from './api_client';
 import { ApiException } from './api_exception';
@@ -124,6 +125,7 @@ describe('no answer', () => {
   test.each<[string, 'GET' | 'POST', string, unknown, number]>([
     ['a full snapshot', 'GET', '/api/v1/sync/full', undefined, FULL_ANSWER_LIMIT_MS],
     ['a pull page', 'GET', '/api/v1/sync/pull', undefined, PULL_ANSWER_LIMIT_MS],
+    ['a refresh', 'POST', '/api/v1/auth/refresh', { refresh_token: 'r' }, REFRESH_ANSWER_LIMIT_MS],
     ['an empty push', 'POST', '/api/v1/sync/push', {}, PUSH_BASE_LIMIT_MS + 1],
     [
       'a push of 40 KiB, with time to upload it',

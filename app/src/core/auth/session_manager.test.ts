@@ -11,7 +11,8 @@ import {
   ScriptedServer,
   waitFor,
 } from '../../../test/scripted_server';
-import { ApiClient, CONNECT_TIMEOUT_MS } from '../api/api_client';
+import { REFRESH_ANSWER_LIMIT_MS } from '../api/answer_limits';
+import { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { ResponseFormatError } from '../api/json';
 import { Session } from './session';
@@ -286,7 +287,7 @@ describe('a refresh whose answer is lost', () => {
     [
       'past the time limit',
       () => new Promise<Reply>(() => undefined),
-      () => timers.advance(CONNECT_TIMEOUT_MS),
+      () => timers.advance(REFRESH_ANSWER_LIMIT_MS),
     ],
   ])('%s is retried with the same token and the repeated pair is kept', async (_n, lose, wait) => {
     const rotation = scriptRotation(server, {
