@@ -241,6 +241,9 @@ describe('SyncController scope of a run', () => {
     h.runner.pushes.push(rejected);
     await h.refresh();
     expect(h.profileRefreshes).toBe(1);
+    // The same record again (the server's profile may lag): not asked again on every run.
+    await h.refresh();
+    expect(h.profileRefreshes).toBe(1);
   });
 
   test('the same role in the synced member record loads nothing', async () => {

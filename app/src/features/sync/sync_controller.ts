@@ -88,6 +88,8 @@ export class SyncController extends Notifier<SyncUiState> {
   private _timers: Timers | undefined = undefined;
   // The failure last written to the debug log: a running status repeats it, the log must not.
   private _logged: { readonly error: unknown } | undefined = undefined;
+  // The member record's role the profile was last loaded for; asked once per change.
+  private _roleAskedFor: string | undefined = undefined;
 
   constructor(private readonly _dependencies: (ref: Ref) => SyncControllerDependencies) {
     super();
@@ -181,7 +183,13 @@ export class SyncController extends Notifier<SyncUiState> {
     const member = await this._deps().database.read((r) =>
       r.selectByKey(membersTable, scope.userId),
     );
-    return member !== undefined && member.removedAt === null && member.role !== scope.role;
+    if (member === undefined || member.removedAt !== null || member.role === scope.role) {
+      return false;
+    }
+    const asked = `${scope.userId}:${member.role}`;
+    if (this._roleAskedFor === asked) return false;
+    this._roleAskedFor = asked;
+    return true;
   }
 
   private _publish(status: EngineStatus): void {
