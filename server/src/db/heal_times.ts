@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 
 interface RecordTable {
   table: string;
-  /** Columns that form the record's key besides nothing else; users are keyed by id alone. */
+  /** Users are keyed by id alone; the other record tables by id and family. */
   keyedByFamily: boolean;
   times: readonly string[];
 }

@@ -40,7 +40,7 @@ export class SyncReader {
   constructor(
     private readonly db: Db,
     /** Records per snapshot page. */
-    private readonly snapshotPage = 500,
+    private readonly snapshotPage = 100,
     /** Lets the event loop run other work between snapshot pages. */
     private readonly pause: () => Promise<void> = () =>
       new Promise((resolve) => setImmediate(resolve)),
