@@ -15,7 +15,7 @@ export class TabHub {
 
   /** The session side of one more tab. */
   sessionTabs(): SessionTabs {
-    return { locks: this.locks, channel: this.channel<SessionTabMessage>() };
+    return { shared: true, locks: this.locks, channel: this.channel<SessionTabMessage>() };
   }
 
   channel<M>(): TabChannel<M> {

@@ -150,7 +150,15 @@ export class SessionManager implements AccessTokens {
       this._forget();
     } else {
       this._forget();
-      this.#refreshToken = await this._store.readRefreshToken();
+      const generation = this._generation;
+      let token: string | undefined;
+      try {
+        token = await this._store.readRefreshToken();
+      } catch {
+        // Unreadable: as good as signed out here; the next start reads it again.
+      }
+      if (generation !== this._generation) return;
+      this.#refreshToken = token;
     }
     this._onOtherTab?.(message);
   }
@@ -175,7 +183,7 @@ export class SessionManager implements AccessTokens {
   private async _refreshLocked(generation: number): Promise<string | undefined> {
     // Signed out or signed in anew while waiting for the lock: that session wins.
     if (generation !== this._generation) return this.#accessToken;
-    const token = await this._store.readRefreshToken();
+    const token = this._tabs.shared ? await this._store.readRefreshToken() : this.#refreshToken;
     if (generation !== this._generation) return this.#accessToken;
     if (token === undefined) {
       // Another tab signed out; its message may still be on the way.

@@ -33,7 +33,7 @@ export const sessionTabsProvider = provider(
     }
     const channel = new BroadcastTabChannel(SESSION_CHANNEL, readSessionTabMessage);
     ref.onDispose(() => channel.close());
-    return { locks: ref.watch(exclusiveLocksProvider), channel };
+    return { shared: true, locks: ref.watch(exclusiveLocksProvider), channel };
   },
   { name: 'sessionTabsProvider' },
 );

@@ -17,11 +17,13 @@ export function readSessionTabMessage(data: unknown): SessionTabMessage | undefi
 
 /** How the session manager meets the other tabs of the web build. */
 export interface SessionTabs {
+  /** Whether other tabs may use the same store; without them memory is the truth. */
+  readonly shared: boolean;
   readonly locks: ExclusiveLocks;
   readonly channel: TabChannel<SessionTabMessage>;
 }
 
 /** Phones, and tests of one tab. */
 export function singleTab(): SessionTabs {
-  return { locks: new InProcessLocks(), channel: noOtherTabs() };
+  return { shared: false, locks: new InProcessLocks(), channel: noOtherTabs() };
 }
