@@ -127,6 +127,7 @@ const outboxIndexes = [
   'index pending_ops_record',
   'index pending_ops_entity',
   'index pending_ops_depends',
+  'index pending_ops_waiting',
   'index pending_ops_op_lower',
 ];
 

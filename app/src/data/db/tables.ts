@@ -185,14 +185,16 @@ export const syncedTables = [
 export const purchasesItemIndexSql = 'CREATE INDEX purchases_item ON purchases (item_id)';
 
 /**
- * The outbox's lookups: by record (refusals, quarantine, the pending-item marks), by dependency
- * and by operation id in any letter case (the next batch's dependency test). Without them each
+ * The outbox's lookups: by record (refusals, quarantine, the pending-item marks), by dependency,
+ * the few operations that wait for another (held back earlier in a push pass) and by operation
+ * id in any letter case (the next batch's dependency test). Without them each
  * of these scans the whole queue, which makes a long offline queue quadratic to push.
  */
 export const pendingOpsIndexSql = [
   'CREATE INDEX pending_ops_record ON pending_ops (record_id)',
   'CREATE INDEX pending_ops_entity ON pending_ops (entity, record_id)',
   'CREATE INDEX pending_ops_depends ON pending_ops (lower(depends_on)) WHERE depends_on IS NOT NULL',
+  "CREATE INDEX pending_ops_waiting ON pending_ops (seq_no) WHERE depends_on IS NOT NULL AND depends_on <> ''",
   'CREATE INDEX pending_ops_op_lower ON pending_ops (lower(op_id))',
 ] as const;
 

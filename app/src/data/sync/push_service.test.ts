@@ -727,6 +727,66 @@ describe('atomicity', () => {
   });
 });
 
+describe('cost', () => {
+  test('no statement of a push scans the outbox: every lookup of pending_ops goes by an index', async () => {
+    const { db, driver } = openFaultyDatabase();
+    await db.transaction(async (tx) => {
+      await tx.insert(itemsTable, itemRow());
+      await tx.insert(itemsTable, itemRow({ id: 'new', serverSeq: 0 }));
+    });
+    await queueOps(db, [
+      { opId: 'op-create', action: 'create', recordId: 'new' },
+      { opId: 'op-later', recordId: 'new' },
+      { opId: 'op-p', entity: 'purchase', action: 'create', recordId: 'p-2', data: {} },
+      {
+        opId: 'op-void',
+        entity: 'purchase',
+        action: 'void',
+        recordId: 'p-1',
+        data: {},
+        dependsOn: 'op-p',
+      },
+      ...ids(120).map((opId) => ({ opId })),
+    ]);
+    let first = true;
+    const api = new SyncApi(
+      new FakeRequester((call) => {
+        const ops = (call.body as { ops: WireOp[] }).ops;
+        if (first && ops.length > 0) {
+          first = false;
+          if (ops.some((op) => op.op_id === 'op-later')) throw validationError();
+        }
+        return pushAnswer(
+          ops.map((op) =>
+            pushResult(op.op_id, op.op_id === 'op-create' ? { status: 'rejected' } : {}),
+          ),
+        );
+      }),
+    );
+    driver.reset();
+    await pushFor(db, api).push();
+    const lookups = [
+      ...new Set(
+        driver.log
+          .map((s) => s.sql)
+          .filter(
+            (sql) => /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql) && sql.includes('pending_ops'),
+          ),
+      ),
+    ];
+    expect(lookups.length).toBeGreaterThan(3);
+    for (const sql of lookups) {
+      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x');
+      const plan = await db.all(`EXPLAIN QUERY PLAN ${sql}`, params);
+      const scans = plan
+        .map((r) => String(r['detail']))
+        .filter((d) => /^SCAN (pending_ops|d)\b/.test(d));
+      expect({ sql, scans }).toEqual({ sql, scans: [] });
+    }
+    await db.close();
+  });
+});
+
 describe('malformed answers', () => {
   test('1,000 mutated push answers never crash; a failed answer changes nothing but the send counters, an unreadable record only its own operation', async () => {
     const random = seededRandom(4_4_2024);
