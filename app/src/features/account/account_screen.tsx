@@ -5,6 +5,7 @@ import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { useContainer, useNotifier, useWatch } from '../../core/providers';
 import { snackMessengerProvider } from '../../core/snack';
+import { sectionHeading } from '../../core/heading_props';
 import { authControllerProvider } from '../auth/auth_providers';
 import {
   ErrorBanner,
@@ -13,6 +14,7 @@ import {
   useServerAction,
   useShown,
 } from '../auth/auth_widgets';
+import { BackAction } from '../more/bar_actions';
 
 const NAME_MAX = 50;
 const PASSWORD_MIN = 8;
@@ -74,9 +76,7 @@ export function AccountScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Geri" onPress={() => router.back()} />
-        ) : null}
+        {router.canGoBack() ? <BackAction onPress={() => router.back()} /> : null}
         <Appbar.Content title="Hesap" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -91,7 +91,7 @@ export function AccountScreen() {
           </View>
         ) : null}
 
-        <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+        <Text variant="titleSmall" {...sectionHeading} style={styles.heading}>
           Görünen ad
         </Text>
         {nameError !== undefined ? <ErrorBanner message={nameError} /> : null}
@@ -114,7 +114,7 @@ export function AccountScreen() {
           Adı kaydet
         </Button>
 
-        <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+        <Text variant="titleSmall" {...sectionHeading} style={styles.heading}>
           Parolayı değiştir
         </Text>
         {passwordError !== undefined ? <ErrorBanner message={passwordError} /> : null}

@@ -17,6 +17,7 @@ import { EmptyState } from '../stock/empty_state';
 import { catalogActionsProvider } from './catalog_actions';
 import { type CatalogEntry, catalogEntriesProvider } from './catalog_entries';
 import { _NameDialog } from './name_dialog';
+import { BackAction, BarAction } from '../more/bar_actions';
 
 interface KindWords {
   readonly title: string;
@@ -121,9 +122,7 @@ function Page({ title, children }: { title: string; children?: React.ReactNode }
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Geri" onPress={() => router.back()} />
-        ) : null}
+        {router.canGoBack() ? <BackAction onPress={() => router.back()} /> : null}
         <Appbar.Content title={title} />
       </Appbar.Header>
       {children}
@@ -272,12 +271,10 @@ export function CatalogManageScreen({ kind }: { kind: CatalogKind }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Geri" onPress={() => router.back()} />
-        ) : null}
+        {router.canGoBack() ? <BackAction onPress={() => router.back()} /> : null}
         <Appbar.Content title={words.title} />
         <Tooltip title={toggleLabel}>
-          <Appbar.Action
+          <BarAction
             icon={showDeleted ? 'eye-off-outline' : 'eye-outline'}
             accessibilityLabel={toggleLabel}
             onPress={() => setShowDeleted((shown) => !shown)}

@@ -11,6 +11,7 @@ import { localClockProvider } from '../purchases/purchase_info';
 import { EmptyState } from '../stock/empty_state';
 import { itemActionsProvider } from '../stock/item_actions';
 import { deletedItemsProvider } from './deleted_items';
+import { BackAction } from '../more/bar_actions';
 
 /** The deleted items, each with the way back; a restored one leaves with the live list. */
 export function DeletedItemsScreen() {
@@ -68,9 +69,7 @@ export function DeletedItemsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Geri" onPress={() => router.back()} />
-        ) : null}
+        {router.canGoBack() ? <BackAction onPress={() => router.back()} /> : null}
         <Appbar.Content title="Silinenler" />
       </Appbar.Header>
       {body}

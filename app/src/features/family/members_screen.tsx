@@ -20,6 +20,7 @@ import { ApiException } from '../../core/api/api_exception';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer, useWatch } from '../../core/providers';
 import { type SnackMessenger, useMessenger } from '../../core/snack';
+import { sectionHeading } from '../../core/heading_props';
 import {
   type FamilyMember,
   familyServiceProvider,
@@ -33,6 +34,7 @@ import { type Dialogs, confirm, useDialogs } from '../more/dialogs';
 import { useMounted } from '../more/use_mounted';
 import { initialOf } from './initial_of';
 import { localClockProvider } from '../purchases/purchase_info';
+import { BackAction, touchTargetStyles } from '../more/bar_actions';
 
 const ACTION_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['last_admin', 'Ailedeki son yönetici düşürülemez ya da çıkarılamaz.'],
@@ -226,7 +228,7 @@ export function MembersScreen() {
         {error !== undefined ? (
           <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>
         ) : null}
-        <List.Subheader accessibilityRole="header">{`Üyeler (${members.length})`}</List.Subheader>
+        <List.Subheader {...sectionHeading}>{`Üyeler (${members.length})`}</List.Subheader>
         {members.map((member) => {
           const own = member.id === me?.id;
           const subtitle =
@@ -261,7 +263,7 @@ export function MembersScreen() {
         })}
         {isAdmin ? (
           <>
-            <List.Subheader accessibilityRole="header">Davet kodları</List.Subheader>
+            <List.Subheader {...sectionHeading}>Davet kodları</List.Subheader>
             {invites.length === 0 ? (
               <ListRow
                 title="Aktif davet kodu yok"
@@ -285,6 +287,7 @@ export function MembersScreen() {
                 </View>
                 <Tooltip title="Kodu kopyala">
                   <IconButton
+                    style={touchTargetStyles.icon}
                     icon="content-copy"
                     accessibilityLabel="Kodu kopyala"
                     onPress={() => void copy(invite.displayCode, 'Davet kodu')}
@@ -292,6 +295,7 @@ export function MembersScreen() {
                 </Tooltip>
                 <Tooltip title="Daveti iptal et">
                   <IconButton
+                    style={touchTargetStyles.icon}
                     icon="close-circle-outline"
                     accessibilityLabel="Daveti iptal et"
                     onPress={() =>
@@ -324,9 +328,7 @@ export function MembersScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Geri" onPress={() => router.back()} />
-        ) : null}
+        {router.canGoBack() ? <BackAction onPress={() => router.back()} /> : null}
         <Appbar.Content title="Üyeler ve davetler" />
       </Appbar.Header>
       {body}

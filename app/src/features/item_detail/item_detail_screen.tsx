@@ -15,6 +15,7 @@ import { asyncValueOrUndefined, useContainer, useWatch } from '../../core/provid
 import { isOldPrice, summarize } from '../../core/purchase_summary';
 import { unitPrice } from '../../core/unit_price';
 import { unitLabel } from '../../core/units';
+import { sectionHeading } from '../../core/heading_props';
 import type { ItemView, Purchase } from '../../data/db/tables';
 import {
   brandsStreamProvider,
@@ -36,6 +37,7 @@ import { liveCategories } from '../stock/stock_grouping';
 import { _itemProvider, itemPurchasesProvider } from './item_detail_providers';
 import { ItemEventsSection } from './item_events_section';
 import { NO_PURCHASES, PriceSummaryView, unitPriceText } from './price_summary_view';
+import { BackAction, BarAction } from '../more/bar_actions';
 
 const NO_PRICE = 'Fiyat girilmemiş';
 const NONE_PENDING: ReadonlySet<string> = new Set();
@@ -181,7 +183,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
     <View style={styles.section}>
       <Text
         variant="titleMedium"
-        accessibilityRole="header"
+        {...sectionHeading}
         style={[styles.sectionTitle, { color: theme.colors.primary }]}
       >
         {title}
@@ -221,9 +223,7 @@ function NotFound() {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction accessibilityLabel="Geri" onPress={back} /> : null}
-      </Appbar.Header>
+      <Appbar.Header>{router.canGoBack() ? <BackAction onPress={back} /> : null}</Appbar.Header>
       <EmptyState
         icon="magnify-remove-outline"
         title="Ürün bulunamadı"
@@ -268,10 +268,10 @@ function ItemPage({ item }: { item: ItemView }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction accessibilityLabel="Geri" onPress={back} /> : null}
+        {router.canGoBack() ? <BackAction onPress={back} /> : null}
         <Appbar.Content title={item.name} />
         <Tooltip title="Düzenle">
-          <Appbar.Action
+          <BarAction
             icon="pencil-outline"
             accessibilityLabel="Düzenle"
             onPress={() => void showEditItemSheet(context, item)}

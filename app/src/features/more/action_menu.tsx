@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
+import { touchTargetStyles } from './bar_actions';
+
 export interface MenuEntry<V extends string> {
   readonly title: string;
   readonly value: V;
@@ -25,6 +27,7 @@ export function ActionMenu<V extends string>({
   const button = (
     <Tooltip title={label}>
       <IconButton
+        style={touchTargetStyles.icon}
         icon="dots-vertical"
         accessibilityLabel={label}
         onPress={() => {

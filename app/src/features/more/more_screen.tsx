@@ -11,6 +11,7 @@ import { useMessenger } from '../../core/snack';
 import { delay, systemTimers, type Timers } from '../../core/timers';
 import { urlOpenerProvider } from '../../core/url_opener';
 import { versionPolicyProvider } from '../../core/version';
+import { sectionHeading } from '../../core/heading_props';
 import type { CatalogKind } from '../../data/catalog/catalog_writer';
 import {
   pendingCountProvider,
@@ -105,7 +106,7 @@ function SectionHeader({ title }: { title: string }) {
   return (
     <Text
       variant="titleSmall"
-      accessibilityRole="header"
+      {...sectionHeading}
       style={[styles.sectionHeader, { color: theme.colors.primary }]}
     >
       {title}

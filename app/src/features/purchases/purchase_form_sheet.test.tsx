@@ -215,6 +215,8 @@ describe('PurchaseFormSheet', () => {
     expect(screen.getByText('Tarih: Bugün')).toBeTruthy();
     fireEvent.press(screen.getByText('İyi'));
     fireEvent.press(screen.getByText('Kötü'));
+    expect(screen.getByRole('button', { name: 'Kötü' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'İyi' })).not.toBeSelected();
     fireEvent.press(screen.getByText('Tarih: Bugün'));
     const start = new Date(new Date(NOON).getFullYear() - 5, 0, 1);
     fireEvent.press(screen.getByTestId(`pick-${start.getFullYear()}-01-01`));

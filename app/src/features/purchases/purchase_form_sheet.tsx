@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Chip, HelperText, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { formatDay, formatMoney, formatQuantity, toLocalDateTime } from '../../core/format';
@@ -268,24 +268,18 @@ export function PurchaseFormSheet({
 
       <Text variant="bodyMedium">Nasıldı?</Text>
       <View style={styles.chips}>
-        <Chip
-          icon="thumb-up-outline"
+        <RatingButton
+          label="İyi"
+          icon="thumb-up"
           selected={rating === 'good'}
-          showSelectedOverlay
           onPress={() => setRating((r) => (r === 'good' ? undefined : 'good'))}
-          accessibilityState={{ selected: rating === 'good' }}
-        >
-          İyi
-        </Chip>
-        <Chip
-          icon="thumb-down-outline"
+        />
+        <RatingButton
+          label="Kötü"
+          icon="thumb-down"
           selected={rating === 'bad'}
-          showSelectedOverlay
           onPress={() => setRating((r) => (r === 'bad' ? undefined : 'bad'))}
-          accessibilityState={{ selected: rating === 'bad' }}
-        >
-          Kötü
-        </Chip>
+        />
       </View>
 
       <SheetTextInput
@@ -299,9 +293,9 @@ export function PurchaseFormSheet({
       />
 
       <View style={styles.chips}>
-        <Chip icon="calendar" onPress={() => setPicking(true)}>
+        <Button mode="outlined" icon="calendar" onPress={() => setPicking(true)}>
           {`Tarih: ${dayText}`}
-        </Chip>
+        </Button>
       </View>
 
       <View style={styles.buttons}>
@@ -344,6 +338,46 @@ export function PurchaseFormSheet({
 }
 
 /**
+ * One of the two rating toggles: filled with a filled thumb while chosen, outlined otherwise,
+ * so the choice shows at a glance; pressed again it clears the rating.
+ */
+function RatingButton({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: 'thumb-up' | 'thumb-down';
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const color = selected ? theme.colors.onPrimary : theme.colors.primary;
+  return (
+    // The kit's buttons keep their state off the web element; a toggle needs aria-pressed.
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-pressed={selected}
+      onPress={onPress}
+      style={[
+        styles.rating,
+        selected
+          ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+          : { borderColor: theme.colors.outline },
+      ]}
+    >
+      <Icon source={selected ? icon : `${icon}-outline`} size={18} color={color} />
+      <Text variant="labelLarge" style={{ color }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
  * Opens the purchase form over the screen of `context`; resolves when it has closed.
  * `mode` is "bought" unless given; `correcting` is the purchase being corrected.
  */
@@ -366,6 +400,15 @@ export function showPurchaseSheet(
 }
 
 const styles = StyleSheet.create({
+  rating: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    borderRadius: 24,
+    borderWidth: 1,
+  },
   column: { gap: 8 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   half: { flex: 1 },

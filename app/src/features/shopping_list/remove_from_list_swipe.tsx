@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
@@ -7,6 +7,7 @@ import { Icon, useTheme } from 'react-native-paper';
 
 import { UNDO_LABEL } from '../../core/snack';
 import type { ItemView } from '../../data/db/tables';
+import { createDragGuard, DragGuardContext } from '../stock/drag_guard';
 import { itemActionsProvider } from '../stock/item_actions';
 import type { ScreenContext } from '../stock/sheet_host';
 
@@ -32,7 +33,8 @@ function RemoveStrip() {
   const theme = useTheme();
   return (
     <View style={[styles.strip, { backgroundColor: theme.colors.errorContainer }]}>
-      <View accessible accessibilityLabel="Listeden çıkar">
+      {/* Only seen under a sliding row; the row's notice says what happened. */}
+      <View aria-hidden>
         <Icon source="cart-remove" size={24} color={theme.colors.onErrorContainer} />
       </View>
     </View>
@@ -53,6 +55,7 @@ export function RemoveFromListSwipe({
   children: ReactNode;
 }) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const [guard] = useState(createDragGuard);
   return (
     <ReanimatedSwipeable
       key={`swipe-${item.id}`}
@@ -60,13 +63,15 @@ export function RemoveFromListSwipe({
       ref={swipeable}
       friction={1}
       overshootRight={false}
+      onSwipeableOpenStartDrag={guard.dragStarted}
+      onSwipeableCloseStartDrag={guard.dragStarted}
       renderRightActions={() => <RemoveStrip />}
       onSwipeableWillOpen={() => {
         swipeable.current?.close();
         void removeFromList(context, item);
       }}
     >
-      {children}
+      <DragGuardContext.Provider value={guard}>{children}</DragGuardContext.Provider>
     </ReanimatedSwipeable>
   );
 }

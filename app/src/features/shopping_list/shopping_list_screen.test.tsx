@@ -79,7 +79,7 @@ describe('ShoppingListScreen', () => {
         );
       }),
     );
-    expect(screen.getByRole('header', { name: 'Süt ürünleri (2)' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Süt ürünleri (2)' })).toBeTruthy();
     expect(screen.getByText('Son: 45,90 ₺ · Bakkal · 11 Kas')).toBeTruthy();
     expect(screen.getByText('Son: 7 Ağu')).toHaveStyle({ opacity: 0.5 });
     expect(screen.queryByText('Tuz')).toBeNull();

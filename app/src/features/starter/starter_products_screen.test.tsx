@@ -61,7 +61,10 @@ test('existing products are marked and cannot be chosen; a missing category says
   await open();
   const milk = within(await screen.findByTestId('starter-milk'));
   expect(milk.getByText('Zaten ekli')).toBeTruthy();
-  expect(screen.getByLabelText('Süt').props.accessibilityState).toMatchObject({ disabled: true });
+  // Already in the family: ticked, and not choosable again.
+  expect(screen.getByRole('checkbox', { name: 'Süt, zaten ekli' })).toBeDisabled();
+  expect(screen.getByRole('checkbox', { name: 'Süt, zaten ekli' })).toBeChecked();
+  expect(screen.getByRole('checkbox', { name: 'Yoğurt' })).not.toBeChecked();
   expect(screen.getByText('Bu kategori ailede yok ya da silinmiş.')).toBeTruthy();
   expect(screen.getByLabelText('Domates').props.accessibilityState).toMatchObject({
     disabled: true,
@@ -75,7 +78,7 @@ test('existing products are marked and cannot be chosen; a missing category says
     ),
   ).toBeTruthy();
 
-  fireEvent.press(screen.getByLabelText('Süt'));
+  fireEvent.press(screen.getByLabelText('Süt, zaten ekli'));
   expect(screen.getByText('Ürün seç')).toBeTruthy();
 });
 

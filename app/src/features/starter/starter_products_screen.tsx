@@ -1,15 +1,7 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Checkbox,
-  List,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api_exception';
@@ -17,6 +9,7 @@ import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { useMessenger } from '../../core/snack';
 import { normalizeName } from '../../core/text';
+import { sectionHeading } from '../../core/heading_props';
 import type { Category, ItemView } from '../../data/db/tables';
 import {
   type CatalogDefaults,
@@ -187,7 +180,7 @@ export function StarterProductsScreen() {
                 <View style={styles.heading}>
                   <Text
                     variant="titleSmall"
-                    accessibilityRole="header"
+                    {...sectionHeading}
                     style={[styles.headingText, { color: theme.colors.primary }]}
                   >
                     {category.name}
@@ -208,23 +201,35 @@ export function StarterProductsScreen() {
                 )}
                 {sectionItems.map((item) => {
                   const can = choosable(item);
-                  const checked = selected.has(item.key);
+                  const existing = isExisting(item);
+                  // An item already in the family shows ticked and cannot be chosen again.
+                  const checked = existing || selected.has(item.key);
                   return (
                     <List.Item
                       key={`starter-${item.key}`}
                       testID={`starter-${item.key}`}
                       style={styles.dense}
                       title={item.name}
-                      description={isExisting(item) ? 'Zaten ekli' : undefined}
+                      description={existing ? 'Zaten ekli' : undefined}
                       disabled={!can}
                       onPress={() => toggle([item.key], !checked)}
+                      // The row is the checkbox: one target, named by its own text.
+                      accessibilityRole="checkbox"
+                      accessibilityLabel={existing ? `${item.name}, zaten ekli` : item.name}
+                      accessibilityState={{ checked, disabled: !can }}
+                      aria-checked={checked}
                       left={() => (
                         <View style={styles.checkbox}>
-                          <Checkbox.Android
-                            status={checked ? 'checked' : 'unchecked'}
-                            disabled={!can}
-                            accessibilityLabel={item.name}
-                            onPress={() => toggle([item.key], !checked)}
+                          <Icon
+                            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                            size={24}
+                            color={
+                              !can
+                                ? theme.colors.onSurfaceDisabled
+                                : checked
+                                  ? theme.colors.primary
+                                  : theme.colors.onSurfaceVariant
+                            }
                           />
                         </View>
                       )}

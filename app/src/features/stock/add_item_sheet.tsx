@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 
 import { asyncValueOrUndefined, useNotifier, useWatch } from '../../core/providers';
 import { dismissSnackBars } from '../../core/snack';
@@ -129,19 +129,24 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
         />
       ))}
       {matches.deleted.map((item) => (
-        <List.Item
-          key={item.id}
-          testID={`deleted-${item.id}`}
-          title={item.name}
-          description="Silinenlerde var"
-          left={(props) => <List.Icon {...props} icon="delete-outline" />}
-          right={() => (
-            <Button mode="text" compact onPress={() => void restore(item)}>
-              Geri yükle
-            </Button>
-          )}
-          style={styles.dense}
-        />
+        // Not a pressable row: its one control is "Geri yükle", announced on its own.
+        <View key={item.id} testID={`deleted-${item.id}`} style={styles.deletedRow}>
+          <Icon source="delete-outline" size={24} color={theme.colors.onSurfaceVariant} />
+          <View style={styles.deletedTexts}>
+            <Text variant="bodyLarge">{item.name}</Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Silinenlerde var
+            </Text>
+          </View>
+          <Button
+            mode="text"
+            contentStyle={styles.target}
+            accessibilityLabel={`Geri yükle: ${item.name}`}
+            onPress={() => void restore(item)}
+          >
+            Geri yükle
+          </Button>
+        </View>
       ))}
       {live.length > 0 ? (
         <CategoryDropdown
@@ -203,6 +208,9 @@ export function showAddItemSheet(context: ScreenContext): Promise<void> {
 const styles = StyleSheet.create({
   column: { gap: 8 },
   dense: { paddingVertical: 0 },
+  deletedRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16 },
+  deletedTexts: { flex: 1 },
+  target: { minHeight: 48 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1 },
 });

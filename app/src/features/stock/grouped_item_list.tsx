@@ -9,6 +9,7 @@ import {
 import { Text, useTheme } from 'react-native-paper';
 
 import { asyncValueOrUndefined, useWatch } from '../../core/providers';
+import { sectionHeading } from '../../core/heading_props';
 import type { ItemView } from '../../data/db/tables';
 import { pendingItemIdsProvider } from '../../data/providers/database_providers';
 import { RemoveFromListSwipe } from '../shopping_list/remove_from_list_swipe';
@@ -45,7 +46,7 @@ function GroupHeader({ title, count }: { title: string; count: number }) {
   return (
     <Text
       variant="titleSmall"
-      accessibilityRole="header"
+      {...sectionHeading}
       style={[styles.header, { color: theme.colors.primary }]}
     >
       {`${title} (${count})`}

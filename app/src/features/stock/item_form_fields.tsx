@@ -1,5 +1,11 @@
 import { useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Text as NativeText,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { unitChoices, unitLabel } from '../../core/units';
@@ -46,13 +52,20 @@ function Dropdown<V>({
       accessibilityValue={{ text: selected ?? '' }}
       accessibilityState={{ expanded: open }}
     >
-      <View pointerEvents="none">
+      {/* Only the look of a field: the button above is the control and carries its name. */}
+      <View pointerEvents="none" aria-hidden>
         <TextInput
           mode="outlined"
           label={label}
           value={selected ?? ''}
           editable={false}
           importantForAccessibility="no-hide-descendants"
+          // Drawn as text, not an input: a field inside the button would be a second control.
+          render={({ style, value, onLayout, testID }) => (
+            <NativeText style={style} onLayout={onLayout} testID={testID} numberOfLines={1}>
+              {value}
+            </NativeText>
+          )}
           right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
         />
       </View>

@@ -1,34 +1,27 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { unitLabel } from '../../core/units';
 import type { ItemView } from '../../data/db/tables';
 import { type LastPurchaseLine, lastPurchaseLinesProvider } from '../purchases/purchase_info';
+import { touchTargetStyles } from '../more/bar_actions';
 import { showPurchaseSheet } from '../purchases/purchase_form_sheet';
+import { useDragGuard } from './drag_guard';
 import { itemActionsProvider } from './item_actions';
 import { LevelBadge } from './level_badge';
 import { showLevelSheet } from './level_sheet';
+import { RowTooltip } from './row_tooltip';
 import type { ScreenContext } from './sheet_host';
 import { useSelected } from './use_selected';
 
 export type ItemTileMode = 'stock' | 'shopping';
 
-/** The unit's label and the usual-quantity note, each only when not blank. */
-export function itemSubtitle(item: Pick<ItemView, 'unit' | 'usualQtyNote'>): string {
-  const parts: string[] = [];
-  if (item.unit != null && item.unit.trim() !== '') parts.push(unitLabel(item.unit));
-  const note = item.usualQtyNote?.trim();
-  if (note) parts.push(note);
-  return parts.join(' · ');
+/**
+ * A row's second line: the usual quantity note when there is one. A bare unit ("g") says
+ * nothing on its own, so without a note there is no second line.
+ */
+export function itemSubtitle(item: Pick<ItemView, 'usualQtyNote'>): string {
+  return item.usualQtyNote?.trim() ?? '';
 }
 
 const sameLine = (a: LastPurchaseLine | undefined, b: LastPurchaseLine | undefined) =>
@@ -60,28 +53,43 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
   const theme = useTheme();
   const subtitle = itemSubtitle(item);
   const actions = () => context.read(itemActionsProvider);
+  const guard = useDragGuard();
+  // A press whose pointer dragged the row on the way is no tap.
+  const tapped = (action: () => void) => () => {
+    if (guard?.wasDragged() !== true) action();
+  };
+  const pressStarted = () => guard?.pressStarted();
   const open = () => void showLevelSheet(context, item, actions());
   return (
     // The whole row opens the level sheet; the controls at its end stay separate for screen
     // readers, so the name part is its own button.
-    <TouchableRipple onPress={open} accessible={false} testID={`item-${item.id}`}>
+    <TouchableRipple
+      onPressIn={pressStarted}
+      onPress={tapped(open)}
+      accessible={false}
+      testID={`item-${item.id}`}
+    >
       <View style={styles.row}>
-        <Pressable
-          style={styles.texts}
-          onPress={open}
-          accessibilityRole="button"
-          accessibilityLabel={item.name}
-        >
-          <Text variant="bodyLarge" numberOfLines={2}>
-            {item.name}
-          </Text>
-          {subtitle !== '' ? (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {subtitle}
+        <View style={styles.texts}>
+          {/* Named by what it shows, so voice control finds it by the words on screen. */}
+          <Pressable
+            onPressIn={pressStarted}
+            onPress={tapped(open)}
+            accessibilityRole="button"
+            accessibilityLabel={subtitle === '' ? item.name : `${item.name}, ${subtitle}`}
+            style={styles.name}
+          >
+            <Text variant="bodyLarge" numberOfLines={2}>
+              {item.name}
             </Text>
-          ) : null}
+            {subtitle !== '' ? (
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {subtitle}
+              </Text>
+            ) : null}
+          </Pressable>
           {mode === 'shopping' ? <LastPurchaseText itemId={item.id} /> : null}
-        </Pressable>
+        </View>
         <View style={styles.trailing}>
           {pending ? (
             <View accessible accessibilityLabel="Sunucuya gönderilmeyi bekliyor">
@@ -90,23 +98,25 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
           ) : null}
           {mode === 'stock' ? (
             <>
-              <Tooltip title={item.onList ? 'Alınacaklardan çıkar' : 'Alınacaklara ekle'}>
+              <RowTooltip title={item.onList ? 'Alınacaklardan çıkar' : 'Alınacaklara ekle'}>
                 <IconButton
-                  size={20}
-                  style={styles.compact}
+                  size={24}
+                  style={touchTargetStyles.icon}
                   icon={item.onList ? 'cart' : 'cart-plus'}
                   iconColor={item.onList ? theme.colors.primary : theme.colors.outline}
                   accessibilityLabel={item.onList ? 'Alınacaklardan çıkar' : 'Alınacaklara ekle'}
                   onPress={() => void actions().setOnList(item, !item.onList)}
                 />
-              </Tooltip>
+              </RowTooltip>
               <LevelBadge level={item.level} />
             </>
           ) : (
             <Button
               mode="contained-tonal"
-              compact
-              onPress={() => void showPurchaseSheet(context, item)}
+              style={styles.bought}
+              contentStyle={touchTargetStyles.button}
+              onPressIn={pressStarted}
+              onPress={tapped(() => void showPurchaseSheet(context, item))}
             >
               Alındı
             </Button>
@@ -140,12 +150,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 12,
-    paddingVertical: 8,
+    paddingVertical: 4,
     minHeight: 56,
     gap: 8,
   },
   texts: { flex: 1, gap: 2 },
+  name: { minHeight: 48, justifyContent: 'center', gap: 2 },
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  compact: { margin: 0 },
+  bought: { minWidth: 88 },
   old: { opacity: 0.5 },
 });

@@ -33,6 +33,7 @@ export function LevelBadge({ level }: { level: string | null | undefined }) {
   const parsed = Level.tryParse(level);
   const color = useLevelColor(level);
   const label = parsed?.label ?? '?';
+  const theme = useTheme();
   return (
     <View
       accessible
@@ -40,7 +41,12 @@ export function LevelBadge({ level }: { level: string | null | undefined }) {
       style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }]}
     >
       <Bar filled={parsed?.bars ?? 0} color={color} />
-      <Text importantForAccessibility="no" variant="labelMedium" style={[styles.label, { color }]}>
+      {/* The bars and the tint carry the colour; the word keeps the text contrast. */}
+      <Text
+        importantForAccessibility="no"
+        variant="labelMedium"
+        style={[styles.label, { color: theme.colors.onSurface }]}
+      >
         {label}
       </Text>
     </View>
@@ -56,6 +62,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    // One width for every level, so the controls before the badges line up down the list.
+    width: 80,
+    justifyContent: 'center',
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 4,

@@ -1,6 +1,9 @@
 import {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
   BottomSheetModal,
   BottomSheetModalProvider,
   BottomSheetScrollView,
@@ -17,7 +20,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -47,6 +50,12 @@ interface SheetEntry {
 }
 
 const SheetContext = createContext<SheetPresenter | null>(null);
+const AnySheetOpenContext = createContext(false);
+
+/** True while a sheet of the nearest host is open: hover tooltips then stay closed. */
+export function useAnySheetOpen(): boolean {
+  return useContext(AnySheetOpenContext);
+}
 
 /**
  * Hosts the app's modal bottom sheets. Mounted once near the root (inside the theme and the
@@ -71,12 +80,14 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   }, []);
   return (
     <SheetContext.Provider value={presenter}>
-      <BottomSheetModalProvider>
-        {children}
-        {entries.map((entry) => (
-          <ModalSheet key={entry.id} entry={entry} onGone={gone} />
-        ))}
-      </BottomSheetModalProvider>
+      <AnySheetOpenContext.Provider value={entries.length > 0}>
+        <BottomSheetModalProvider>
+          {children}
+          {entries.map((entry) => (
+            <ModalSheet key={entry.id} entry={entry} onGone={gone} />
+          ))}
+        </BottomSheetModalProvider>
+      </AnySheetOpenContext.Provider>
     </SheetContext.Provider>
   );
 }
@@ -94,7 +105,33 @@ export function useSheets(): SheetPresenter {
 }
 
 function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />;
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      accessibilityLabel="Kapat"
+      accessibilityHint={null}
+    />
+  );
+}
+
+// The sheet's surface only; the library's own announces itself as an adjustable control.
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
+
+// The handle is for dragging; screen readers close the sheet by its backdrop or going back.
+function renderHandle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle
+      {...props}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+    />
+  );
 }
 
 function ModalSheet({ entry, onGone }: { entry: SheetEntry; onGone: (entry: SheetEntry) => void }) {
@@ -130,6 +167,12 @@ function ModalSheet({ entry, onGone }: { entry: SheetEntry; onGone: (entry: Shee
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
       backdropComponent={renderBackdrop}
+      handleComponent={renderHandle}
+      backgroundComponent={SheetBackground}
+      // The sheet is a container of controls, not one adjustable control.
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       backgroundStyle={{ backgroundColor: theme.colors.elevation.level1 }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
     >
@@ -190,11 +233,10 @@ export function SheetTextInput({ fieldRef, ...props }: PaperInputProps) {
     if (fieldRef !== undefined) fieldRef.current = field;
   };
   if (Platform.OS === 'web') return <TextInput ref={ref} {...props} />;
-  return (
-    <TextInput ref={ref} {...props} render={(inner) => <BottomSheetTextInput {...inner} />} />
-  );
+  return <TextInput ref={ref} {...props} render={(inner) => <BottomSheetTextInput {...inner} />} />;
 }
 
 const styles = StyleSheet.create({
+  background: { backgroundColor: 'white', borderRadius: 15 },
   content: { paddingHorizontal: 16, paddingTop: 4, gap: 8 },
 });

@@ -99,16 +99,19 @@ describe('StockScreen', () => {
           itemsTable,
           itemRow({ id: 'i1', name: 'Süt', unit: 'lt', usualQtyNote: ' 2 kutu ' }),
         );
-        await tx.insert(itemsTable, itemRow({ id: 'i2', name: 'Ayran', level: 'half' }));
+        await tx.insert(itemsTable, itemRow({ id: 'i2', name: 'Ayran', level: 'half', unit: 'g' }));
         await tx.insert(
           itemsTable,
           itemRow({ id: 'i3', name: 'Kefir', level: 'Full', categoryId: 'gone' }),
         );
       }),
     );
-    expect(screen.getByRole('header', { name: 'Süt ürünleri (2)' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Diğer (1)' })).toBeTruthy();
-    expect(screen.getByText('L · 2 kutu')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Süt ürünleri (2)' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Diğer (1)' })).toBeTruthy();
+    // The second line is the usual quantity note; a bare unit shows nothing.
+    expect(screen.getByText('2 kutu')).toBeTruthy();
+    expect(screen.queryByText('L')).toBeNull();
+    expect(screen.queryByText('g')).toBeNull();
     expect(screen.getByLabelText('Seviye: Yarım')).toBeTruthy();
     expect(screen.getByLabelText('Seviye: ?')).toBeTruthy();
   });

@@ -10,6 +10,7 @@ import { useFirstSyncState } from './first_sync_state';
 import { GroupedItemList } from './grouped_item_list';
 import { EnsureSheetHost, type ScreenContext, useScreenContext } from './sheet_host';
 import { type StockGroups, stockGroupsProvider, stockQueryProvider } from './stock_providers';
+import { BarAction } from '../more/bar_actions';
 
 export const LIST_READ_ERROR_TITLE = 'Liste okunamadı';
 export const LIST_READ_ERROR_MESSAGE =
@@ -88,7 +89,7 @@ function StockAppbar() {
       )}
       {open ? (
         <Tooltip title="Aramayı kapat">
-          <Appbar.Action
+          <BarAction
             icon="close"
             accessibilityLabel="Aramayı kapat"
             onPress={() => {
@@ -100,7 +101,7 @@ function StockAppbar() {
         </Tooltip>
       ) : (
         <Tooltip title="Ara">
-          <Appbar.Action icon="magnify" accessibilityLabel="Ara" onPress={() => setOpen(true)} />
+          <BarAction icon="magnify" accessibilityLabel="Ara" onPress={() => setOpen(true)} />
         </Tooltip>
       )}
     </Appbar.Header>
