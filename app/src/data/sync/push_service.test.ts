@@ -44,6 +44,8 @@ const acceptAll = (ops: readonly WireOp[]): Reply =>
 const ids = (n: number, prefix = 'op-') =>
   Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
 
+const unreadableItem = itemRecord({ created_at: '2024-02-30T00:00:00Z' });
+
 const item = (db: AppDatabase, id = 'item-1') => db.read((r) => r.selectByKey(itemsTable, id));
 const queuedIds = async (db: AppDatabase) => (await queued(db)).map((op) => op.opId);
 
@@ -569,17 +571,21 @@ describe('against a scripted server', () => {
     expect((await syncState(db))?.needsFull ?? false).toBe(false);
   });
 
-  test('an answer that cannot be applied counts as a failed attempt and is set aside at the limit', async () => {
+  test.each([
+    ['a refusal whose current cannot be read', { status: 'rejected', current: unreadableItem }],
+    [
+      'an overwritten verdict whose current cannot be read',
+      { fields: { level: 'overwritten' }, current: unreadableItem },
+    ],
+    ['a stamp that is no real instant', { stamp: '2024-02-30T10:00:00Z' }],
+  ])('%s counts as a failed attempt and is set aside at the limit', async (_what, badResult) => {
     await db.transaction((tx) => tx.insertMany(itemsTable, [itemRow(), itemRow({ id: 'item-2' })]));
     await queueOps(db, [{ opId: 'op-bad' }, { opId: 'op-good', recordId: 'item-2' }]);
-    const unreadable = itemRecord({ created_at: '2024-02-30T00:00:00Z' });
     server.onPush((ops) =>
       json(
         pushAnswer(
           ops.map((op) =>
-            op.op_id === 'op-bad'
-              ? pushResult(op.op_id, { status: 'rejected', current: unreadable })
-              : pushResult(op.op_id),
+            op.op_id === 'op-bad' ? pushResult(op.op_id, badResult) : pushResult(op.op_id),
           ),
         ),
       ),

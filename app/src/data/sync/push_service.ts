@@ -380,6 +380,9 @@ export class PushService implements PushRunner {
     | { readonly kind: 'applied'; readonly outcome: PushOutcome }
     | { readonly kind: 'unreadable'; readonly error: RecordFormatError }
   > {
+    if (result.unreadable !== undefined) {
+      return { kind: 'unreadable', error: new RecordFormatError(result.unreadable) };
+    }
     if (result.status !== 'rejected') {
       const current = result.current;
       const overwritten =

@@ -140,7 +140,6 @@ describe('answers', () => {
     ['push', 'results not a list', { skew_ms: 0, results: {} }],
     ['push', 'op_id missing', pushAnswer([{ status: 'applied' }])],
     ['push', 'stamp a number', pushAnswer([pushResult('o', { stamp: 5 })])],
-    ['push', 'stamp not a time', pushAnswer([pushResult('o', { stamp: 'yesterday' })])],
     ['push', 'a verdict not a text', pushAnswer([pushResult('o', { fields: { level: 1 } })])],
     ['push', 'error a text', pushAnswer([pushResult('o', { error: 'bad' })])],
     ['push', 'current a list', pushAnswer([pushResult('o', { current: [] })])],
@@ -151,6 +150,24 @@ describe('answers', () => {
       .onPush(() => json(body));
     const promise = call === 'pull' ? api.pull(1) : call === 'full' ? api.full() : api.push(0, []);
     await expect(promise).rejects.toThrow(ResponseFormatError);
+  });
+
+  test('a stamp text that is no real instant marks its own result only', async () => {
+    server.onPush(() =>
+      json(
+        pushAnswer([
+          pushResult('op-1', { stamp: '2024-02-30T10:00:00Z' }),
+          pushResult('op-2', { stamp: 'yesterday' }),
+          pushResult('op-3', { stamp: '2024-03-07T10:00:00Z' }),
+        ]),
+      ),
+    );
+    const { results } = await api.push(0, []);
+    expect(results.map((r) => [r.opId, r.stamp, r.unreadable])).toEqual([
+      ['op-1', undefined, 'stamp is not a time: 2024-02-30T10:00:00Z'],
+      ['op-2', undefined, 'stamp is not a time: yesterday'],
+      ['op-3', Date.UTC(2024, 2, 7, 10), undefined],
+    ]);
   });
 
   test('a body that is not JSON is a format error too; a refusal is an ApiException', async () => {

@@ -39,6 +39,11 @@ export interface PushResult {
   readonly fields: Readonly<Record<string, string>>;
   readonly code?: string;
   readonly current?: ServerRecord;
+  /**
+   * Why a member of this result could not be read (a stamp text that is no real instant). The
+   * rest of the answer stands; push counts this against the operation alone.
+   */
+  readonly unreadable?: string;
 }
 
 export interface PushResponse {
@@ -160,12 +165,13 @@ function pushResult(value: unknown): PushResult {
     throw new ResponseFormatError('push: a result has no status text');
 
   let stampMs: number | undefined;
+  let unreadable: string | undefined;
   if (stamp !== undefined && stamp !== null) {
     if (typeof stamp !== 'string') throw new ResponseFormatError('push: stamp is not a time text');
     try {
       stampMs = parseApiTimeMs(stamp);
     } catch {
-      throw new ResponseFormatError(`push: stamp is not a time: ${stamp.slice(0, 40)}`);
+      unreadable = `stamp is not a time: ${stamp.slice(0, 40)}`;
     }
   }
 
@@ -196,5 +202,6 @@ function pushResult(value: unknown): PushResult {
     ...(stampMs === undefined ? {} : { stamp: stampMs }),
     ...(code === undefined ? {} : { code }),
     ...(isObject(current) ? { current } : {}),
+    ...(unreadable === undefined ? {} : { unreadable }),
   };
 }

@@ -253,14 +253,22 @@ describe('SyncApplier', () => {
   });
 
   const unreadable: [string, string, Record<string, unknown>][] = [
-    ['an item without the stamp of a nullable field', 'item', itemRecord({ unit_lww_at: undefined })],
+    [
+      'an item without the stamp of a nullable field',
+      'item',
+      itemRecord({ unit_lww_at: undefined }),
+    ],
     ['an item whose on_list is 1', 'item', itemRecord({ on_list: 1 })],
     ['an item without created_at', 'item', itemRecord({ created_at: undefined })],
     ['an item dated before year 0', 'item', itemRecord({ created_at: '-000001-12-31T00:00:00Z' })],
     ['a category whose sort_order is a text', 'category', categoryRecord({ sort_order: '2' })],
     ['a store whose deleted_at is not a time', 'store', catalogRecord({ deleted_at: 'gestern' })],
     ['a purchase whose price is a text', 'purchase', purchaseRecord({ price: '12' })],
-    ['a purchase on 30 February', 'purchase', purchaseRecord({ purchased_at: '2024-02-30T10:00:00Z' })],
+    [
+      'a purchase on 30 February',
+      'purchase',
+      purchaseRecord({ purchased_at: '2024-02-30T10:00:00Z' }),
+    ],
     ['a member without a role', 'member', memberRecord({ role: undefined })],
     ['a record whose id is a number', 'brand', catalogRecord({ id: 7 })],
     ['a record without server_seq', 'item', itemRecord({ server_seq: undefined })],

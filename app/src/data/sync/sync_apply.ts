@@ -329,7 +329,8 @@ async function keepQueuedVoids(
 ): Promise<void> {
   const undone: string[] = [];
   for (const [id, row] of written) {
-    if (row['voidedAt'] === null && (stored.get(id)?.['voidedAt'] ?? null) !== null) undone.push(id);
+    if (row['voidedAt'] === null && (stored.get(id)?.['voidedAt'] ?? null) !== null)
+      undone.push(id);
   }
   if (undone.length === 0) return;
   const queued = await tx.all(
