@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { openNodeDatabase, tempDir } from '../../../test/node_database';
 import { writeLegacyFile } from '../../../test/legacy_schemas';
 import { type AppDatabase, StaleLeaseError, type StoreLease } from './app_database';
-import { DatabaseTooNewError } from './schema';
+import { DatabaseTooNewError, UPGRADED_STORE_OWNER } from './schema';
 import { failedOpsTable, pendingOpsTable, syncStateTable } from './tables';
 
 // The expected schema, written out independently of the table definitions:
@@ -201,7 +201,9 @@ describe('schema', () => {
         seq: 42,
         lastSyncedAt: 1000,
         skewMs: 0,
-        userId: null,
+        // Files from before users were known are adopted by the first sign-in; a version-4
+        // file without a user was left by a sync after a sign-out.
+        userId: version < 4 ? UPGRADED_STORE_OWNER : null,
         needsFull: false,
       });
       expect(await db.read((r) => r.select(pendingOpsTable))).toMatchObject([
@@ -380,6 +382,20 @@ describe('maintenance', () => {
     expect(await state()).toMatchObject({ userId: 'A', familyId: null, seq: null });
     expect(await db.all('SELECT COUNT(*) AS n FROM members')).toEqual([{ n: 0 }]);
     expect(await db.read((r) => r.select(pendingOpsTable))).toEqual([]);
+  });
+
+  test('bindUser adopts a store upgraded from before users, outbox kept, with a full snapshot next', async () => {
+    const file = dir.file('v3-adopt.sqlite');
+    writeLegacyFile(file, 3);
+    const upgraded = openNodeDatabase(file);
+    await upgraded.bindUser('A');
+    expect(await upgraded.read((r) => r.selectByKey(syncStateTable, 1))).toMatchObject({
+      userId: 'A',
+      familyId: 'fam',
+      needsFull: true,
+    });
+    expect(await upgraded.read((r) => r.select(pendingOpsTable))).toHaveLength(1);
+    await upgraded.close();
   });
 
   test('bindUser keeps the skew of a store bound to nobody that holds no family data', async () => {

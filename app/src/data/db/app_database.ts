@@ -1,4 +1,4 @@
-import { openMigrated } from './schema';
+import { openMigrated, UPGRADED_STORE_OWNER } from './schema';
 import type { SqlDriver } from './sql_driver';
 import { SqlDatabase, type Executor, type Reader } from './sql_database';
 import {
@@ -111,13 +111,18 @@ export class AppDatabase extends SqlDatabase {
   /**
    * Binds the store to a user. Another user's data, queue included, goes first; so does a
    * family's data in a store bound to nobody (a sync that finished after a sign-out), and such a
-   * store starts again with a full snapshot.
+   * store starts again with a full snapshot. A store upgraded from before users is adopted.
    */
   bindUser(userId: string, tx?: Executor): Promise<void> {
     this.revokeLeases();
     return this._within(tx, async (t) => {
       const state = await t.selectByKey(syncStateTable, STATE_ID);
       if (state?.userId === userId) return; // bound already: every start of the app comes here
+      if (state?.userId === UPGRADED_STORE_OWNER) {
+        // Kept with its outbox; a full snapshot then sets the rows straight.
+        await t.update(syncStateTable, STATE_ID, { userId, needsFull: true });
+        return;
+      }
       if (state !== undefined && (state.userId !== null || (await this._holdsFamilyData(t)))) {
         await this._deleteEverything(t);
       }

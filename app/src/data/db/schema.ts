@@ -11,6 +11,12 @@ import {
 
 export const SCHEMA_VERSION = 5;
 
+/**
+ * The user of a store upgraded from a file that knew no users: its rows and outbox are the
+ * signed-in member's, so the first sign-in adopts them. A store bound to nobody is foreign.
+ */
+export const UPGRADED_STORE_OWNER = '~upgraded';
+
 /** A file written by a newer app: we must not touch it. */
 export class DatabaseTooNewError extends Error {
   constructor(readonly fileVersion: number) {
@@ -35,6 +41,9 @@ function upgradeStatements(from: number): string[] {
   if (from < 3) statements.push(addColumn(pendingOpsTable, 'depends_on'));
   if (from < 4) {
     statements.push(addColumn(syncStateTable, 'user_id'));
+    statements.push(
+      `UPDATE "${syncStateTable.name}" SET user_id = '${UPGRADED_STORE_OWNER}' WHERE user_id IS NULL`,
+    );
     statements.push(addColumn(syncStateTable, 'needs_full'));
     statements.push(failedOpsTable.createSql());
   }
