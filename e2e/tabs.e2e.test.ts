@@ -66,7 +66,7 @@ async function openTab(page?: Page): Promise<Page> {
 
 const errorsOf = (page: Page) => tabs.find((tab) => tab.page === page)?.errors ?? [];
 
-test('a second tab waits for the first, then carries on signed in; a sign-out reaches the others', async () => {
+test('a second tab waits for the first or takes over, carries on signed in, and follows a sign-out', async () => {
   const first = await openThemedPhone(browser, e2eServerUrl, 'light');
   tabs.push(first);
   await register(first.page);
@@ -84,17 +84,25 @@ test('a second tab waits for the first, then carries on signed in; a sign-out re
   await second.waitForURL('**/stock', { timeout: UI_TIMEOUT });
   await see(second, text(second, 'Süt'));
 
-  // A third tab waits on the second; signing out there signs the third out as well.
+  // A third tab waits on the second and takes the database over: the second loads again and
+  // waits in turn.
   const third = await openTab();
   await see(third, text(third, OTHER_TAB));
-  await second.getByRole('tab', { name: 'Daha fazla' }).click();
-  await text(second, 'Çıkış yap').first().click();
-  await see(second, text(second, 'Çıkış yapılsın mı?'));
-  await button(second, 'Çıkış yap').last().click();
-  await see(second, button(second, 'Giriş yap'));
-  await second.close();
+  await button(third, 'Burada kullan').click();
   await gone(text(third, OTHER_TAB));
+  await third.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+  await see(third, text(third, 'Süt'));
+  await see(second, text(second, OTHER_TAB));
+
+  // Signing out in the third signs the waiting second out as well.
+  await third.getByRole('tab', { name: 'Daha fazla' }).click();
+  await text(third, 'Çıkış yap').first().click();
+  await see(third, text(third, 'Çıkış yapılsın mı?'));
+  await button(third, 'Çıkış yap').last().click();
   await see(third, button(third, 'Giriş yap'));
-  expect(await text(third, 'Oturumun sona erdi. Tekrar giriş yap.').count()).toBe(0);
+  await third.close();
+  await gone(text(second, OTHER_TAB));
+  await see(second, button(second, 'Giriş yap'));
+  expect(await text(second, 'Oturumun sona erdi. Tekrar giriş yap.').count()).toBe(0);
   expect([...errorsOf(second), ...errorsOf(third)]).toEqual([]);
 });

@@ -1,8 +1,9 @@
 import { Platform } from 'react-native';
 
 import { provider } from '../providers';
-import { DatabaseLease, databaseLeaseName } from './database_lease';
+import { DatabaseLease, databaseLeaseName, readHandoverMessage } from './database_lease';
 import { type ExclusiveLocks, InProcessLocks, WebLocks } from './exclusive_locks';
+import { BroadcastTabChannel } from './tab_channel';
 
 /** Web Locks are origin-wide only in a browser (and only in a secure context). */
 function browserLocks(): LockManager | undefined {
@@ -29,7 +30,11 @@ export const exclusiveLocksProvider = provider(
 export function webDatabaseLease(databaseFile: string): DatabaseLease | undefined {
   const locks = browserLocks();
   if (locks === undefined) return undefined;
-  leases[databaseFile] ??= new DatabaseLease(locks, databaseLeaseName(databaseFile));
+  const name = databaseLeaseName(databaseFile);
+  leases[databaseFile] ??= new DatabaseLease(locks, name, {
+    channel: new BroadcastTabChannel(name, readHandoverMessage),
+    letGo: () => globalThis.location.reload(),
+  });
   return leases[databaseFile];
 }
 

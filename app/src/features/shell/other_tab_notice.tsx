@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { DatabaseLease } from '../../core/tabs/database_lease';
 import { useDatabaseLeaseState } from '../../core/tabs/use_database_lease';
 
 /**
  * Over every page while another tab of the web build holds the database: this tab carries on
- * by itself once that tab is closed.
+ * by itself once that tab is closed, or at once when the member takes it over here.
  */
 export function OtherTabNotice({ lease }: { readonly lease: DatabaseLease | undefined }) {
   const theme = useTheme();
@@ -23,8 +23,11 @@ export function OtherTabNotice({ lease }: { readonly lease: DatabaseLease | unde
         Kilvor başka bir sekmede açık.
       </Text>
       <Text variant="bodyMedium" style={styles.text}>
-        O sekmeyi kapatınca burada kaldığın yerden devam edebilirsin.
+        O sekmeyi kapattığında burada devam edebilirsin ya da hemen burada kullanabilirsin.
       </Text>
+      <Button mode="contained" onPress={() => lease?.useHere()}>
+        Burada kullan
+      </Button>
     </View>
   );
 }
