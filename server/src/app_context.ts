@@ -8,6 +8,7 @@ import type { ItemEvents } from './events/item_events.js';
 import type { Invites } from './family/invites.js';
 import type { ResetCodes } from './family/reset_codes.js';
 import type { Logger } from './http/logger.js';
+import type { UsageLimits } from './http/usage_limits.js';
 import type { RealtimeHub } from './realtime/ws_hub.js';
 import type { SyncReader } from './sync/pull.js';
 import type { PushProcessor } from './sync/push.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   tokens: TokenStore;
   limiter: RateLimiter;
   hub: RealtimeHub;
+  /** Sync limits per member and family, and the fair turn of pushes. */
+  usage: UsageLimits;
   catalog: StarterCatalog;
   push: PushProcessor;
   reader: SyncReader;

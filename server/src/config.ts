@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONNECTION_DEFAULTS, type ConnectionSettings } from './http/connection_limits.js';
 import { MAX_SCRYPT_COST } from './auth/passwords.js';
 import { parseTrustedProxies } from './http/client_address.js';
 import type { LogLevel } from './http/logger.js';
+import { USAGE_DEFAULTS, type UsageLimitSettings } from './http/usage_limits.js';
+import { backupScheduleFromEnv, type BackupSchedule } from './backup/backup_settings.js';
+import { tlsFilesFromEnv, type TlsFiles } from './tls/tls_settings.js';
 
 export type FamilyCreation = 'open' | 'closed';
 
@@ -18,6 +22,8 @@ export interface RateLimitSettings {
   windowS: number;
   perEmail: number;
   perClient: number;
+  /** Keys each table remembers at most; the longest idle go first. */
+  maxTrackedKeys: number;
 }
 
 export interface RealtimeSettings {
@@ -25,6 +31,9 @@ export interface RealtimeSettings {
   pingIntervalMs: number;
   maxSocketsPerUser: number;
   connectsPerMinute: number;
+  /** Sockets that have not yet sent their "auth" message, in all and per client address. */
+  maxPendingSockets: number;
+  maxPendingPerClient: number;
 }
 
 export interface ServerSettings {
@@ -39,10 +48,16 @@ export interface ServerSettings {
   corsOrigins: string[];
   rateLimit: RateLimitSettings;
   realtime: RealtimeSettings;
+  usage: UsageLimitSettings;
+  connections: ConnectionSettings;
   /** scrypt cost parameter N for new password hashes (a power of two); r=8, p=1. */
   scryptCost: number;
   /** Reverse proxies whose forwarded headers name the client (addresses or CIDR ranges). */
   trustProxy: string[];
+  /** PEM certificate and key: HTTPS and WSS on the port; null serves plain HTTP. */
+  tls: TlsFiles | null;
+  /** Scheduled copies of the data file; null takes none. */
+  backups: BackupSchedule | null;
   now: () => number;
 }
 
@@ -54,13 +69,22 @@ export const DEFAULTS = {
   accessTtlS: 900,
   refreshTtlS: 60 * 24 * 3600,
   corsOrigins: ['http://localhost:8081'],
-  rateLimit: { windowS: 900, perEmail: 10, perClient: 50 } as RateLimitSettings,
+  rateLimit: {
+    windowS: 900,
+    perEmail: 10,
+    perClient: 50,
+    maxTrackedKeys: 50_000,
+  } as RateLimitSettings,
   realtime: {
     authTimeoutMs: 10_000,
     pingIntervalMs: 25_000,
     maxSocketsPerUser: 5,
     connectsPerMinute: 20,
+    maxPendingSockets: 256,
+    maxPendingPerClient: 16,
   } as RealtimeSettings,
+  usage: USAGE_DEFAULTS,
+  connections: CONNECTION_DEFAULTS,
   // 2^17 with r=8: 128 MiB and about a tenth of a second per hash, today's guidance.
   scryptCost: 131072,
   trustProxy: [] as string[],
@@ -104,6 +128,15 @@ function trustProxySetting(env: NodeJS.ProcessEnv): string[] {
     return parseTrustedProxies(env.KILVOR_TRUST_PROXY ?? '');
   } catch (error) {
     throw new ConfigError(`KILVOR_TRUST_PROXY: ${error instanceof Error ? error.message : ''}`);
+  }
+}
+
+/** A setting read by its own module; its message reaches the operator as a ConfigError. */
+function ownSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -151,10 +184,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { logL
       windowS: intSetting(env, 'KILVOR_RATE_WINDOW_S', DEFAULTS.rateLimit.windowS, 1),
       perEmail: intSetting(env, 'KILVOR_RATE_PER_EMAIL', DEFAULTS.rateLimit.perEmail, 1),
       perClient: intSetting(env, 'KILVOR_RATE_PER_CLIENT', DEFAULTS.rateLimit.perClient, 1),
+      maxTrackedKeys: DEFAULTS.rateLimit.maxTrackedKeys,
     },
     realtime: DEFAULTS.realtime,
+    usage: DEFAULTS.usage,
+    connections: {
+      ...DEFAULTS.connections,
+      maxConnections: intSetting(env, 'KILVOR_MAX_CONNECTIONS', CONNECTION_DEFAULTS.maxConnections, 1),
+      maxConnectionsPerClient: intSetting(
+        env,
+        'KILVOR_MAX_CONNECTIONS_PER_CLIENT',
+        CONNECTION_DEFAULTS.maxConnectionsPerClient,
+        1,
+      ),
+    },
     scryptCost: scryptCostSetting(env),
     trustProxy: trustProxySetting(env),
+    tls: ownSetting(() => tlsFilesFromEnv(env)),
+    backups: ownSetting(() => backupScheduleFromEnv(env)),
     now: Date.now,
     logLevel,
   };

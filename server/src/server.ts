@@ -14,6 +14,8 @@ import {
   type ServerSettings,
   type VersionPolicy,
 } from './config.js';
+import type { ConnectionSettings } from './http/connection_limits.js';
+import type { UsageLimitSettings } from './http/usage_limits.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
 import { ItemEvents } from './events/item_events.js';
@@ -25,8 +27,17 @@ import { installCors } from './http/cors.js';
 import { errorBody, makeErrorHandler } from './http/errors.js';
 import { installJsonBodyParser } from './http/json_body.js';
 import { createLogger, type LogLevel, type LogSink } from './http/logger.js';
-import { makeWebHandler } from './http/static_web.js';
+import { limitConnections, timeoutOptions } from './http/connection_limits.js';
+import { installSecurityHeaders } from './http/security_headers.js';
+import { installWebBuild } from './http/static_web.js';
+import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
 import { RealtimeHub } from './realtime/ws_hub.js';
+import type { BackupSchedule } from './backup/backup_settings.js';
+import { startScheduledBackups } from './backup/scheduled_backups.js';
+import { registerHealthRoute } from './http/health_routes.js';
+import { httpsServerFactory } from './tls/https_server.js';
+import { loadTlsMaterial } from './tls/tls_material.js';
+import type { TlsFiles } from './tls/tls_settings.js';
 import { SyncReader } from './sync/pull.js';
 import { PushProcessor } from './sync/push.js';
 import { registerSyncRoutes } from './sync/sync_routes.js';
@@ -49,10 +60,18 @@ export interface StartOptions {
   corsOrigins?: string[];
   rateLimit?: Partial<RateLimitSettings>;
   realtime?: Partial<RealtimeSettings>;
+  /** Sync limits per member and family; tests lower them to meet them quickly. */
+  usage?: Partial<UsageLimitSettings>;
+  /** Timeouts and connection caps; tests shorten the timeouts. */
+  connections?: Partial<ConnectionSettings>;
   /** scrypt N for new password hashes; tests may lower it (e.g. 1024) for speed. */
   scryptCost?: number;
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy?: string[];
+  /** PEM certificate and key: HTTPS and WSS on the same port. */
+  tls?: TlsFiles | null;
+  /** Scheduled copies of the data file into a folder. */
+  backups?: BackupSchedule | null;
   /** Milliseconds since the epoch; every expiry, limit and stamp reads this clock. */
   now?: () => number;
   catalogFile?: string;
@@ -85,16 +104,23 @@ export function resolveSettings(options: StartOptions): ServerSettings {
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     rateLimit: { ...DEFAULTS.rateLimit, ...options.rateLimit },
     realtime: { ...DEFAULTS.realtime, ...options.realtime },
+    usage: { ...DEFAULTS.usage, ...options.usage },
+    connections: { ...DEFAULTS.connections, ...options.connections },
     scryptCost: options.scryptCost ?? DEFAULTS.scryptCost,
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    tls: options.tls ?? null,
+    backups: options.backups ?? null,
     now: options.now ?? Date.now,
   };
 }
 
-function buildApp(ctx: AppContext): FastifyInstance {
+async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const tls = ctx.settings.tls === null ? null : loadTlsMaterial(ctx.settings.tls, ctx.now);
   const app = Fastify({
+    serverFactory: httpsServerFactory(tls, timeoutOptions(ctx.settings.connections)),
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    ...timeoutOptions(ctx.settings.connections),
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
     // Forwarded headers count only from these (see http/client_address.ts).
@@ -105,14 +131,15 @@ function buildApp(ctx: AppContext): FastifyInstance {
     },
   });
   installJsonBodyParser(app);
+  await installSecurityHeaders(app);
   installCors(app, ctx.settings.corsOrigins);
   app.setErrorHandler(makeErrorHandler(ctx.logger));
-  app.setNotFoundHandler(makeWebHandler(ctx.settings.webDir));
+  await installWebBuild(app, ctx.settings.webDir);
+  installUsageLimits(app, ctx);
 
-  // Answers carry tokens and codes: no caching, no sniffing.
+  // Answers carry tokens and codes: never cached.
   app.addHook('onSend', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
-    void reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
   });
   // Route patterns only: ids, query strings and bodies stay out of the log.
@@ -125,6 +152,7 @@ function buildApp(ctx: AppContext): FastifyInstance {
   });
 
   registerVersionRoute(app, ctx.settings.version);
+  registerHealthRoute(app, ctx.db);
   registerAccountRoutes(app, ctx);
   registerFamilyRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
@@ -160,6 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tokens,
     limiter: new RateLimiter(settings.rateLimit, now),
     hub: new RealtimeHub(tokens, settings.realtime, now),
+    usage: new UsageLimits(settings.usage, now, (next) => setImmediate(next)),
     catalog,
     push: new PushProcessor(db, events, now),
     reader: new SyncReader(db),
@@ -168,7 +197,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     resetCodes: new ResetCodes(db, now, settings.scryptCost),
     dummyPasswordCheck: makeDummyVerifier(settings.scryptCost),
   };
-  const app = buildApp(ctx);
+  const app = await buildApp(ctx);
+  limitConnections(app.server, settings.connections);
   ctx.hub.attach(app.server);
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -178,19 +208,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db.close();
     throw error;
   }
+  const backups =
+    settings.backups === null
+      ? null
+      : startScheduledBackups(db, settings.backups, {
+          now,
+          logger,
+          schedule: (run, delayMs) => {
+            const timer = setTimeout(run, delayMs);
+            timer.unref();
+            return () => clearTimeout(timer);
+          },
+        });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | undefined;
+  const secure = settings.tls !== null;
   return {
-    url: `http://${hostPart}:${port}`,
-    wsUrl: `ws://${hostPart}:${port}/ws`,
+    url: `${secure ? 'https' : 'http'}://${hostPart}:${port}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${hostPart}:${port}/ws`,
     host: settings.host,
     port,
     close: () =>
       (closing ??= (async () => {
         await ctx.hub.close();
         await app.close();
+        await backups?.stop();
         await checkpointer?.close();
         db.close();
       })()),

@@ -210,6 +210,17 @@ export class Member {
   }
 }
 
+const GENEROUS_BUCKET = { burst: 1e9, perSecond: 1e9 };
+export const GENEROUS_USAGE = {
+  memberOps: [GENEROUS_BUCKET],
+  familyOps: [GENEROUS_BUCKET],
+  memberRequests: GENEROUS_BUCKET,
+  memberBytes: GENEROUS_BUCKET,
+  memberFullSnapshots: GENEROUS_BUCKET,
+  pushesPerMember: 1000,
+  pushesPerFamily: 1000,
+};
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const clock = new FakeClock();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-server-test-'));
@@ -222,6 +233,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     now: clock.now,
     scryptCost: 1024,
     rateLimit: { windowS: 60, perEmail: 1000, perClient: 1000 },
+    // Contract tests sync far more often than a phone; the hostile-load tests set real limits.
+    usage: GENEROUS_USAGE,
     logSink: { write: (line: string) => logLines.push(line) },
     ...options,
   });

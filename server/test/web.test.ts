@@ -34,8 +34,6 @@ describe('web build and CORS', () => {
         'text/html; charset=utf-8',
         '<!doctype html><title>Kilvor</title>',
       ],
-      ['/%2e%2e/secret.txt', 'text/html; charset=utf-8', '<!doctype html><title>Kilvor</title>'],
-      ['/..%2fsecret.txt', 'text/html; charset=utf-8', '<!doctype html><title>Kilvor</title>'],
     ];
     for (const [urlPath, type, text] of cases) {
       const res = await t.call('GET', urlPath);

@@ -34,6 +34,8 @@ function frameworkCode(status: number): string {
       return 'payload_too_large';
     case 415:
       return 'unsupported_media_type';
+    case 403:
+      return 'forbidden';
     case 404:
       return 'not_found';
     case 405:

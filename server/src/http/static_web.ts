@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -30,51 +31,63 @@ const CONTENT_TYPES: Record<string, string> = {
 const isApiPath = (urlPath: string): boolean =>
   urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/version' || urlPath === '/ws';
 
-function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, `.${decoded}`);
-  return file === root || file.startsWith(root + path.sep) ? file : null;
+function setFileHeaders(reply: FastifyReply, file: string): void {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  void reply
+    .header('Content-Type', type)
+    .header('Cache-Control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600');
 }
 
-function isFile(file: string): boolean {
+/** True when the file a path names, after every symlink, still lies inside the root. */
+function staysInside(realRoot: string, root: string, urlPath: string): boolean {
+  let real: string;
   try {
-    return fs.statSync(file).isFile();
+    real = fs.realpathSync(path.join(root, urlPath));
   } catch {
-    return false;
+    // Nothing there: the plugin answers "not found", which falls back to index.html.
+    return true;
   }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
 }
 
 /**
- * Serves the app's web export. The isolation headers let the browser's SQLite use shared memory;
- * unknown paths get index.html, so the app's router handles deep links.
+ * Serves the app's web export with @fastify/static: dotfiles are refused, and a path whose
+ * symlinks lead out of the build is treated as missing. Unknown paths get index.html, so the
+ * app's router handles deep links. The isolation headers come from the security headers.
  */
-export function makeWebHandler(webDir: string | null) {
-  const root = webDir === null ? null : path.resolve(webDir);
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+export async function installWebBuild(app: FastifyInstance, webDir: string | null): Promise<void> {
+  const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const urlPath = request.url.split('?')[0] ?? '/';
     const servable =
-      root !== null &&
+      webDir !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(urlPath);
     if (!servable) return reply.status(404).send(errorBody('not_found', 'no such endpoint'));
-    const wanted = resolveInside(root, urlPath);
-    const file = wanted !== null && isFile(wanted) ? wanted : path.join(root, 'index.html');
-    if (!isFile(file)) return reply.status(404).send(errorBody('not_found', 'no web build'));
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    void reply
-      .header('Cross-Origin-Opener-Policy', 'same-origin')
-      .header('Cross-Origin-Embedder-Policy', 'require-corp')
-      .header('Cross-Origin-Resource-Policy', 'same-origin')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600')
-      .type(type)
-      .status(200);
-    return reply.send(fs.createReadStream(file));
+    return undefined;
   };
+  if (webDir === null) {
+    app.setNotFoundHandler(async (request, reply) => notFound(request, reply));
+    return;
+  }
+  const root = path.resolve(webDir);
+  const realRoot = fs.realpathSync(root);
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    dotfiles: 'deny',
+    index: 'index.html',
+    redirect: false,
+    etag: true,
+    lastModified: true,
+    allowedPath: (urlPath) => staysInside(realRoot, root, urlPath),
+    setHeaders: (res, file) => setFileHeaders(res, file),
+  });
+  app.setNotFoundHandler(async (request, reply) => {
+    const refused = notFound(request, reply);
+    if (refused !== undefined) return refused;
+    if (!fs.existsSync(path.join(root, 'index.html')))
+      return reply.status(404).send(errorBody('not_found', 'no web build'));
+    setFileHeaders(reply, 'index.html');
+    return reply.status(200).sendFile('index.html');
+  });
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { clientKey } from '../auth/rate_limit.js';
 import type { TokenStore, SessionIdentity } from '../auth/tokens.js';
 import type { RealtimeSettings } from '../config.js';
 
@@ -19,7 +20,14 @@ export const CLOSE = {
  *     \--no auth in time, refused token, other message--> gone (4401 / 4403)
  */
 type Connection =
-  | { state: 'pending'; socket: WebSocket; alive: boolean; timer: ReturnType<typeof setTimeout> }
+  | {
+      state: 'pending';
+      socket: WebSocket;
+      alive: boolean;
+      timer: ReturnType<typeof setTimeout>;
+      client: string;
+    }
+  | { state: 'answered'; socket: WebSocket; alive: boolean }
   | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; order: number };
 
 export interface FinishedNotice {
@@ -40,6 +48,9 @@ export class RealtimeHub {
   private readonly connects = new Map<string, number[]>();
   private readonly pinger: ReturnType<typeof setInterval>;
   private readyCount = 0;
+  /** Sockets still waiting for their "auth" message, per client address. */
+  private readonly pendingByClient = new Map<string, number>();
+  private pendingTotal = 0;
 
   constructor(
     private readonly tokens: TokenStore,
@@ -58,8 +69,35 @@ export class RealtimeHub {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      const client = clientKey(request.socket.remoteAddress ?? '');
+      if (
+        this.pendingTotal >= this.settings.maxPendingSockets ||
+        (this.pendingByClient.get(client) ?? 0) >= this.settings.maxPendingPerClient
+      ) {
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\n\r\n',
+        );
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, client));
     });
+  }
+
+  /** Sockets that have not authenticated yet, for tests. */
+  get pendingSockets(): number {
+    return this.pendingTotal;
+  }
+
+  private enterPending(client: string): void {
+    this.pendingTotal++;
+    this.pendingByClient.set(client, (this.pendingByClient.get(client) ?? 0) + 1);
+  }
+
+  private leavePending(client: string): void {
+    this.pendingTotal--;
+    const left = (this.pendingByClient.get(client) ?? 1) - 1;
+    if (left <= 0) this.pendingByClient.delete(client);
+    else this.pendingByClient.set(client, left);
   }
 
   broadcastChange(familyId: string, seq: number): void {
@@ -109,13 +147,14 @@ export class RealtimeHub {
     for (const socket of sockets) socket.terminate();
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, client: string): void {
     const timer = setTimeout(
       () => closeWith(socket, CLOSE.unauthorized, 'auth expected'),
       this.settings.authTimeoutMs,
     );
-    let connection: Connection = { state: 'pending', socket, alive: true, timer };
+    let connection: Connection = { state: 'pending', socket, alive: true, timer, client };
     this.connections.add(connection);
+    this.enterPending(client);
     socket.on('error', () => {
       // Oversized or broken frames: ws closes the socket itself (1009 for a frame too big).
     });
@@ -123,12 +162,20 @@ export class RealtimeHub {
       connection.alive = true;
     });
     socket.on('close', () => {
-      if (connection.state === 'pending') clearTimeout(connection.timer);
+      if (connection.state === 'pending') {
+        clearTimeout(connection.timer);
+        this.leavePending(connection.client);
+      }
       this.connections.delete(connection);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (connection.state !== 'pending') return;
       clearTimeout(connection.timer);
+      // Answered or refused, the socket no longer waits for its first message.
+      this.leavePending(connection.client);
+      this.connections.delete(connection);
+      connection = { state: 'answered', socket, alive: connection.alive };
+      this.connections.add(connection);
       const next = this.authenticate(socket, isBinary ? null : data.toString('utf8'));
       if (next === null) return;
       this.connections.delete(connection);

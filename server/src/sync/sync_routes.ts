@@ -44,7 +44,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const batch = validatePush(request.body, ctx.now());
     if (!batch.ok) throw badRequest(batch.message);
     const actor = { userId: user.id, familyId: user.family_id, displayName: user.display_name };
-    const outcome = ctx.push.push(actor, batch.clientNowMs, batch.ops);
+    // Counted against the member's and family's limits, then run in the family's turn.
+    const outcome = await ctx.usage.runPush(
+      { memberId: user.id, familyId: user.family_id },
+      batch.ops.length,
+      () => ctx.push.push(actor, batch.clientNowMs, batch.ops),
+    );
     if (outcome.changedSeq !== null) ctx.hub.broadcastChange(user.family_id, outcome.changedSeq);
     if (outcome.finished.length > 0) {
       ctx.hub.notifyFinished(user.family_id, {
