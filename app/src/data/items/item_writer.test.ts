@@ -101,6 +101,44 @@ describe('createItem', () => {
   });
 });
 
+describe('the usual quantity note', () => {
+  test('createItem trims it, stores it with the creating stamp and queues it; blank is none', async () => {
+    const id = await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: ' 2 paket ' });
+    expect(await readItem(id!)).toMatchObject({
+      usualQtyNote: '2 paket',
+      usualQtyNoteLwwAt: T0,
+      usualQtyNoteLwwOp: 'op-0001',
+    });
+    await w.items.createItem('cat-1', 'Ayran', null, { usualQtyNote: '   ' });
+    expect(await queuedSummary(db)).toEqual([
+      'item create {"name":"Süt","category_id":"cat-1","usual_qty_note":"2 paket","level":"full","on_list":false}',
+      'item create {"name":"Ayran","category_id":"cat-1","level":"full","on_list":false}',
+    ]);
+  });
+
+  test.each([
+    ['200 units', 'n'.repeat(200), true],
+    ['201 units', 'n'.repeat(201), false],
+  ])('createItem with a note of %s: accepted %s', async (_, note, accepted) => {
+    expect((await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: note })) !== null).toBe(
+      accepted,
+    );
+  });
+
+  // prettier-ignore
+  test.each<[string, Partial<Item>, string | null, string | null, Partial<Item>]>([
+    ['sets a note, trimmed', {}, ' 2 paket ', '{"usual_qty_note":"2 paket"}', { usualQtyNote: '2 paket', usualQtyNoteLwwOp: 'op-0001' }],
+    ['a blank note clears it', { usualQtyNote: '1 kg' }, '  ', '{"usual_qty_note":null}', { usualQtyNote: null }],
+    ['the same note changes nothing', { usualQtyNote: '1 kg' }, '1 kg', null, { usualQtyNote: '1 kg' }],
+    ['a 201-unit note is refused', {}, 'n'.repeat(201), null, { usualQtyNote: null }],
+  ])('updateDetails %s', async (_, start, note, data, after) => {
+    await seedItems(itemRow(start));
+    expect(await w.items.updateDetails('item-1', { usualQtyNote: note })).toBe(data !== null);
+    expect(await queuedSummary(db)).toEqual(data === null ? [] : [`item update ${data}`]);
+    expect(await readItem()).toMatchObject(after);
+  });
+});
+
 type Call = (items: ItemWriter) => Promise<boolean>;
 
 describe('updates', () => {

@@ -14,6 +14,8 @@ export type LevelText = 'full' | 'half' | 'low' | 'empty';
 
 export const NAME_MAX = 100;
 export const UNIT_MAX = 20;
+/** The usual quantity note ("2 paket") holds at most this many characters. */
+export const USUAL_QTY_NOTE_MAX = 200;
 
 /**
  * An item change as the writers build it: applied to the row and queued as the operation's
@@ -23,6 +25,7 @@ export type ItemChange = {
   readonly name?: string;
   readonly category_id?: string;
   readonly unit?: string | null;
+  readonly usual_qty_note?: string | null;
   readonly level?: LevelText;
   readonly on_list?: boolean;
   readonly deleted?: boolean;
@@ -34,6 +37,8 @@ export interface ItemDetails {
   readonly name?: string;
   /** `null`, or a text that is blank after trimming, clears the unit. */
   readonly unit?: string | null;
+  /** The same for the usual quantity note. */
+  readonly usualQtyNote?: string | null;
 }
 
 export interface ItemWriterDeps {
@@ -43,7 +48,14 @@ export interface ItemWriterDeps {
   readonly newOpId: IdGenerator;
 }
 
-type StampedItemField = 'level' | 'onList' | 'name' | 'categoryId' | 'unit' | 'deletedAt';
+type StampedItemField =
+  | 'level'
+  | 'onList'
+  | 'name'
+  | 'categoryId'
+  | 'unit'
+  | 'usualQtyNote'
+  | 'deletedAt';
 
 interface ItemKey {
   readonly key: string;
@@ -76,6 +88,14 @@ const ITEM_KEYS: readonly ItemKey[] = [
     field: 'unit',
     incoming: (value) => {
       if (value !== null && typeof value !== 'string') throw malformed('unit', value);
+      return value;
+    },
+  },
+  {
+    key: 'usual_qty_note',
+    field: 'usualQtyNote',
+    incoming: (value) => {
+      if (value !== null && typeof value !== 'string') throw malformed('usual_qty_note', value);
       return value;
     },
   },
@@ -129,6 +149,8 @@ function _changesAnything(row: Item, change: Readonly<Record<string, unknown>>):
         return value !== row.categoryId;
       case 'unit':
         return value !== row.unit;
+      case 'usual_qty_note':
+        return value !== row.usualQtyNote;
       case 'deleted':
         return value !== (row.deletedAt !== null);
       default:
@@ -141,14 +163,15 @@ const tooLong = (value: string, max: number) => value.length > max;
 
 /** A row for an item made on this phone: every field stamped by the creating operation. */
 export function newLocalItem(
-  fields: Pick<Item, 'id' | 'categoryId' | 'name' | 'unit' | 'level' | 'onList'>,
+  fields: Pick<Item, 'id' | 'categoryId' | 'name' | 'unit' | 'level' | 'onList'> &
+    Partial<Pick<Item, 'usualQtyNote'>>,
   stampAt: number,
   opId: string,
 ): Item {
   return {
     ...fields,
     nameNormalized: normalizeName(fields.name),
-    usualQtyNote: null,
+    usualQtyNote: fields.usualQtyNote ?? null,
     deletedAt: null,
     createdAt: stampAt,
     createdBy: null,
@@ -192,20 +215,22 @@ export class ItemWriter {
     return tx === undefined ? this._db.transaction(body) : tx.transaction(body);
   }
 
-  /** The new item's id, or `null` when the name or unit is refused. */
+  /** The new item's id, or `null` when the name, unit or note is refused. */
   async createItem(
     categoryId: string,
     name: string,
     unit: string | null,
-    options: { readonly onList?: boolean } = {},
+    options: { readonly onList?: boolean; readonly usualQtyNote?: string | null } = {},
     tx?: Executor,
   ): Promise<string | null> {
     const trimmedName = name.trim();
     const trimmedUnit = unit?.trim() ?? '';
+    const trimmedNote = options.usualQtyNote?.trim() ?? '';
     if (
       trimmedName.length === 0 ||
       tooLong(trimmedName, NAME_MAX) ||
-      tooLong(trimmedUnit, UNIT_MAX)
+      tooLong(trimmedUnit, UNIT_MAX) ||
+      tooLong(trimmedNote, USUAL_QTY_NOTE_MAX)
     ) {
       return null;
     }
@@ -219,6 +244,7 @@ export class ItemWriter {
         name: trimmedName,
         category_id: categoryId,
         ...(trimmedUnit.length > 0 ? { unit: trimmedUnit } : {}),
+        ...(trimmedNote.length > 0 ? { usual_qty_note: trimmedNote } : {}),
         level: onList ? 'empty' : 'full',
         on_list: onList,
       };
@@ -230,6 +256,7 @@ export class ItemWriter {
             categoryId,
             name: trimmedName,
             unit: change.unit ?? null,
+            usualQtyNote: change.usual_qty_note ?? null,
             level: onList ? 'empty' : 'full',
             onList,
           },
@@ -265,7 +292,7 @@ export class ItemWriter {
     return this._update(itemId, { level, on_list: onList }, false, tx);
   }
 
-  /** False when a given name or unit is refused, or nothing would change. */
+  /** False when a given name, unit or note is refused, or nothing would change. */
   updateDetails(itemId: string, details: ItemDetails, tx?: Executor): Promise<boolean> {
     const name = details.name?.trim();
     if (name !== undefined && (name.length === 0 || tooLong(name, NAME_MAX))) {
@@ -273,10 +300,14 @@ export class ItemWriter {
     }
     const unit = details.unit === undefined ? undefined : (details.unit?.trim() ?? '');
     if (unit !== undefined && tooLong(unit, UNIT_MAX)) return Promise.resolve(false);
+    const note =
+      details.usualQtyNote === undefined ? undefined : (details.usualQtyNote?.trim() ?? '');
+    if (note !== undefined && tooLong(note, USUAL_QTY_NOTE_MAX)) return Promise.resolve(false);
     const change: ItemChange = {
       ...(name !== undefined ? { name } : {}),
       ...(details.categoryId !== undefined ? { category_id: details.categoryId } : {}),
       ...(unit !== undefined ? { unit: unit.length > 0 ? unit : null } : {}),
+      ...(note !== undefined ? { usual_qty_note: note.length > 0 ? note : null } : {}),
     };
     return this._update(itemId, change, false, tx);
   }
