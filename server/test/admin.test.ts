@@ -6,7 +6,13 @@ import Fastify from 'fastify';
 import { openDatabase } from '../src/db/database.js';
 import { registerHealthRoute } from '../src/http/health_routes.js';
 import { runTool, tempDir } from './deploy_helpers.js';
-import { startTestServer, T0, type Member, type SessionAnswer, type TestServer } from './helpers.js';
+import {
+  startTestServer,
+  T0,
+  type Member,
+  type SessionAnswer,
+  type TestServer,
+} from './helpers.js';
 
 /*
  * The admin command works on the data file of a running server: its changes reach the server
@@ -16,7 +22,10 @@ describe('the admin command', () => {
   let t: TestServer;
   let admin: Member;
   let member: Member;
-  const env = (): Record<string, string> => ({ KILVOR_DATA: t.dataFile, KILVOR_SCRYPT_COST: '16384' });
+  const env = (): Record<string, string> => ({
+    KILVOR_DATA: t.dataFile,
+    KILVOR_SCRYPT_COST: '16384',
+  });
   const admin_ = (args: string[], stdin?: string) =>
     runTool('admin', args, { env: env(), ...(stdin === undefined ? {} : { stdin }) });
   const signIn = (email: string, password: string) =>
@@ -65,7 +74,11 @@ describe('the admin command', () => {
       assert.notEqual(refused.code, 0, args.join(' '));
       assert.match(refused.stderr, message, args.join(' '));
     }
-    assert.equal((await signIn(member.email, chosen)).status, 200, 'a refused reset changes nothing');
+    assert.equal(
+      (await signIn(member.email, chosen)).status,
+      200,
+      'a refused reset changes nothing',
+    );
   });
 
   test('promote makes a member an admin, and the phones see it in the next pull', async () => {
@@ -86,7 +99,10 @@ describe('the admin command', () => {
     assert.equal((await admin_(['family-creation', 'closed'])).code, 0);
     const refused = await found('ali@example.test');
     assert.equal(refused.status, 403);
-    assert.equal((refused.body as { error: { code: string } }).error.code, 'family_creation_closed');
+    assert.equal(
+      (refused.body as { error: { code: string } }).error.code,
+      'family_creation_closed',
+    );
     // Joining by invite still works while founding is closed.
     await t.join(admin, 'Deniz');
 
@@ -94,7 +110,8 @@ describe('the admin command', () => {
     assert.equal(list.code, 0, list.stderr);
     assert.match(list.stdout, /family creation: closed \(set with npm run admin/);
     assert.match(list.stdout, /Kaya ailesi/);
-    for (const email of [admin.email, member.email]) assert.match(list.stdout, new RegExp(`admin\\s+${email}`));
+    for (const email of [admin.email, member.email])
+      assert.match(list.stdout, new RegExp(`admin\\s+${email}`));
     assert.doesNotMatch(list.stdout, /scrypt|\$/);
 
     assert.equal((await admin_(['family-creation', 'open'])).code, 0);
@@ -116,7 +133,10 @@ describe('GET /healthz', () => {
   test('answers 200 while the database answers and 503 once it does not', async () => {
     const t = await startTestServer();
     const up = await t.call('GET', '/healthz');
-    assert.deepEqual([up.status, up.body, up.headers.get('cache-control')], [200, { status: 'ok' }, 'no-store']);
+    assert.deepEqual(
+      [up.status, up.body, up.headers.get('cache-control')],
+      [200, { status: 'ok' }, 'no-store'],
+    );
     await t.close();
 
     const db = openDatabase(':memory:', () => T0);

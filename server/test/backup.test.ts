@@ -5,17 +5,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { SEQUENCE_MARGIN } from '../src/backup/restore.js';
 import { startScheduledBackups, type Scheduler } from '../src/backup/scheduled_backups.js';
 import { openDatabase } from '../src/db/database.js';
 import { runTool, tempDir } from './deploy_helpers.js';
 import {
   FakeClock,
   itemCreate,
+  Member,
   op,
   startTestServer,
   T0,
   type FullAnswer,
-  type Member,
   type SessionAnswer,
   type TestServer,
 } from './helpers.js';
@@ -45,7 +46,7 @@ describe('a backup taken during a stream of pushes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('restores to a server whose full snapshot equals the original one at the backup\'s sequence', async () => {
+  test("restores to a server whose full snapshot equals the original one at the backup's sequence", async () => {
     const admin = await t.foundFamily();
     const phone = await t.join(admin);
     const category = await admin.firstCategoryId();
@@ -99,13 +100,15 @@ describe('a backup taken during a stream of pushes', () => {
     const seq = familySeq(backupFile);
     assert.ok(seq >= seqAtStart, `backup at ${seq}, pushes had reached ${seqAtStart} before it`);
     const expected = states.get(seq);
-    assert.ok(expected !== undefined, `the copy at seq ${seq} is a state the server passed through`);
+    assert.ok(
+      expected !== undefined,
+      `the copy at seq ${seq} is a state the server passed through`,
+    );
 
-    // The documented restore: the command puts the copy in place of the (stopped) server's file.
+    // The copy itself is a data file: a server started on it answers the same snapshot.
     const restoredDir = tempDir('restored');
     const restoredFile = path.join(restoredDir, 'kilvor.sqlite');
-    const restore = await runTool('backup', ['--restore', backupFile, '--data', restoredFile]);
-    assert.equal(restore.code, 0, restore.stderr);
+    fs.copyFileSync(backupFile, restoredFile);
     restored = await startTestServer({ dataFile: restoredFile });
     const signIn = await restored.call('POST', '/api/v1/auth/login', {
       body: { email: admin.email, password: admin.password },
@@ -117,6 +120,46 @@ describe('a backup taken during a stream of pushes', () => {
     assert.ok(seq < Math.max(...states.keys()), 'the original went on past the copy');
   });
 
+  test("the restore command puts the copy in place and numbers new changes past every phone's cursor", async () => {
+    const admin = await t.foundFamily('Demir ailesi');
+    const category = await admin.firstCategoryId();
+    await admin.push([itemCreate(category, 'Çay', t.clock.now())]);
+    const early = path.join(dir, 'early.sqlite');
+    assert.equal((await runTool('backup', ['--data', t.dataFile, early])).code, 0);
+    const before = await admin.full();
+    await admin.push([itemCreate(category, 'Kahve', t.clock.now())]);
+    const phoneCursor = (await admin.full()).seq;
+
+    // The live file (here a fresh copy of it) is replaced by the earlier copy.
+    const live = path.join(dir, 'live.sqlite');
+    assert.equal((await runTool('backup', ['--data', t.dataFile, live])).code, 0);
+    const run = await runTool('backup', ['--restore', early, '--data', live]);
+    assert.equal(run.code, 0, run.stderr);
+    const kept = /kept at (.+)\n/.exec(run.stdout)?.[1];
+    assert.ok(kept !== undefined && fs.existsSync(kept), run.stdout);
+
+    const back = await startTestServer({ dataFile: live });
+    try {
+      const signIn = await back.call('POST', '/api/v1/auth/login', {
+        body: { email: admin.email, password: admin.password },
+      });
+      const session = signIn.body as SessionAnswer;
+      const phone = new Member(back, session, admin.password);
+      const full = await phone.full();
+      assert.deepEqual({ ...full, seq: 0 }, { ...before, seq: 0 }, "the records are the copy's");
+      assert.equal(full.seq, phoneCursor + SEQUENCE_MARGIN);
+      // A phone that had pulled up to the lost change still gets what is written now.
+      await phone.push([itemCreate(category, 'Şeker', back.clock.now())]);
+      const pulled = await phone.pull(phoneCursor);
+      assert.deepEqual(
+        pulled.changes.map((change) => change.record.name),
+        ['Şeker'],
+      );
+    } finally {
+      await back.close();
+    }
+  });
+
   test('refuses to overwrite a file and leaves no partial copy behind', async () => {
     const target = path.join(dir, 'taken.sqlite');
     fs.writeFileSync(target, 'mine');
@@ -124,7 +167,11 @@ describe('a backup taken during a stream of pushes', () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /exists already/);
     assert.equal(fs.readFileSync(target, 'utf8'), 'mine');
-    const missing = await runTool('backup', ['--data', path.join(dir, 'none.sqlite'), path.join(dir, 'x.sqlite')]);
+    const missing = await runTool('backup', [
+      '--data',
+      path.join(dir, 'none.sqlite'),
+      path.join(dir, 'x.sqlite'),
+    ]);
     assert.match(missing.stderr, /no data file/);
     assert.deepEqual(
       fs.readdirSync(dir).filter((name) => name.includes('partial')),
@@ -132,16 +179,9 @@ describe('a backup taken during a stream of pushes', () => {
     );
   });
 
-  test('restore keeps the data file it replaces and refuses a file that is no data file', async () => {
-    const data = path.join(dir, 'live.sqlite');
+  test('restore refuses a file that is no data file', async () => {
+    const data = path.join(dir, 'other.sqlite');
     openDatabase(data, () => T0).close();
-    const copy = path.join(dir, 'live-copy.sqlite');
-    assert.equal((await runTool('backup', ['--data', data, copy])).code, 0);
-    const run = await runTool('backup', ['--restore', copy, '--data', data]);
-    assert.equal(run.code, 0, run.stderr);
-    const kept = /kept at (.+)\n/.exec(run.stdout)?.[1];
-    assert.ok(kept !== undefined && fs.existsSync(kept), run.stdout);
-
     const junk = path.join(dir, 'junk.sqlite');
     fs.writeFileSync(junk, 'not a database at all, just text that is long enough');
     const refused = await runTool('backup', ['--restore', junk, '--data', data]);
@@ -180,7 +220,11 @@ describe('scheduled backups', () => {
       error: (line: string) => lines.push(`error ${line}`),
     };
     const db = openDatabase(dataFile, clock.now);
-    const backups = startScheduledBackups(db, { dir: copies, everyH: 6, keep: 2 }, { now: clock.now, schedule, logger });
+    const backups = startScheduledBackups(
+      db,
+      { dir: copies, everyH: 6, keep: 2 },
+      { now: clock.now, schedule, logger },
+    );
     const live = (): Pending[] => pending.filter((entry) => !entry.cancelled);
     return { clock, pending, live, lines, db, backups };
   }
@@ -190,18 +234,27 @@ describe('scheduled backups', () => {
     fs.mkdirSync(copies);
     fs.writeFileSync(path.join(copies, 'notes.txt'), 'mine');
     const h = harness(copies);
-    assert.deepEqual(h.live().map((entry) => entry.delayMs), [0]);
+    assert.deepEqual(
+      h.live().map((entry) => entry.delayMs),
+      [0],
+    );
     for (let i = 0; i < 3; i += 1) {
       await h.backups.runNow();
       h.clock.advance(6 * HOUR);
     }
-    assert.deepEqual(h.live().map((entry) => entry.delayMs), [6 * HOUR]);
+    assert.deepEqual(
+      h.live().map((entry) => entry.delayMs),
+      [6 * HOUR],
+    );
     assert.deepEqual(fs.readdirSync(copies).sort(), [
       'kilvor-20250301T160000Z.sqlite',
       'kilvor-20250301T220000Z.sqlite',
       'notes.txt',
     ]);
-    assert.ok(h.lines.every((line) => !line.startsWith('warn')), h.lines.join('\n'));
+    assert.ok(
+      h.lines.every((line) => !line.startsWith('warn')),
+      h.lines.join('\n'),
+    );
     await h.backups.stop();
     assert.deepEqual(h.live(), []);
     h.db.close();
@@ -213,7 +266,10 @@ describe('scheduled backups', () => {
       [T0, 6 * HOUR],
     ] as const) {
       const restarted = harness(copies, startMs);
-      assert.deepEqual(restarted.live().map((entry) => entry.delayMs), [delayMs]);
+      assert.deepEqual(
+        restarted.live().map((entry) => entry.delayMs),
+        [delayMs],
+      );
       await restarted.backups.stop();
       restarted.db.close();
     }
@@ -226,7 +282,10 @@ describe('scheduled backups', () => {
     fs.writeFileSync(copies, 'a file where the folder was');
     assert.equal(await h.backups.runNow(), null);
     assert.match(h.lines.join('\n'), /warn backup failed/);
-    assert.deepEqual(h.live().map((entry) => entry.delayMs), [HOUR]);
+    assert.deepEqual(
+      h.live().map((entry) => entry.delayMs),
+      [HOUR],
+    );
     await h.backups.stop();
     h.db.close();
   });

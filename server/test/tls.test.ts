@@ -21,21 +21,46 @@ describe('the cert command', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   test('makes an authority and a server certificate for every name and address; keys 0600; a second run reuses the authority', async () => {
-    const first = await runTool('cert', ['--name', 'kilvor.home', '--name', 'Ev.Local', '--ip', '192.168.1.20', '--ip', '::1', '--dir', 'tls'], { cwd: dir });
+    const first = await runTool(
+      'cert',
+      [
+        '--name',
+        'kilvor.home',
+        '--name',
+        'Ev.Local',
+        '--ip',
+        '192.168.1.20',
+        '--ip',
+        '::1',
+        '--dir',
+        'tls',
+      ],
+      { cwd: dir },
+    );
     assert.equal(first.code, 0, first.stderr);
     const tlsDir = path.join(dir, 'tls');
     // The trust steps for phones and desktops come with it.
-    for (const words of ['Android', 'iOS', 'Certificate Trust Settings', 'Firefox', 'KILVOR_TLS_CERT=']) {
+    for (const words of [
+      'Android',
+      'iOS',
+      'Certificate Trust Settings',
+      'Firefox',
+      'KILVOR_TLS_CERT=',
+    ]) {
       assert.match(first.stdout, new RegExp(words), words);
     }
-    for (const key of [FILES.authorityKey, FILES.serverKey]) assert.equal(mode(path.join(tlsDir, key)), 0o600, key);
+    for (const key of [FILES.authorityKey, FILES.serverKey])
+      assert.equal(mode(path.join(tlsDir, key)), 0o600, key);
 
     const ca = new crypto.X509Certificate(fs.readFileSync(path.join(tlsDir, FILES.authorityCert)));
     const leaf = new crypto.X509Certificate(fs.readFileSync(path.join(tlsDir, FILES.serverCert)));
     assert.ok(ca.ca);
     assert.ok(!leaf.ca);
     assert.ok(leaf.verify(ca.publicKey), 'signed by the authority');
-    assert.equal(leaf.subjectAltName, 'DNS:kilvor.home, DNS:ev.local, IP Address:192.168.1.20, IP Address:0:0:0:0:0:0:0:1');
+    assert.equal(
+      leaf.subjectAltName,
+      'DNS:kilvor.home, DNS:ev.local, IP Address:192.168.1.20, IP Address:0:0:0:0:0:0:0:1',
+    );
     assert.match(first.stdout, new RegExp(ca.fingerprint256));
 
     const caPem = fs.readFileSync(path.join(tlsDir, FILES.authorityCert), 'utf8');
@@ -45,10 +70,16 @@ describe('the cert command', () => {
     assert.match(second.stdout, /reused the authority/);
     assert.equal(fs.readFileSync(path.join(tlsDir, FILES.authorityCert), 'utf8'), caPem);
     assert.equal(fs.readFileSync(path.join(tlsDir, FILES.authorityKey), 'utf8'), caKey);
-    const renewed = new crypto.X509Certificate(fs.readFileSync(path.join(tlsDir, FILES.serverCert)));
+    const renewed = new crypto.X509Certificate(
+      fs.readFileSync(path.join(tlsDir, FILES.serverCert)),
+    );
     assert.notEqual(renewed.serialNumber, leaf.serialNumber);
     assert.ok(renewed.verify(ca.publicKey));
-    assert.deepEqual(fs.readdirSync(tlsDir).sort(), Object.values(FILES).sort(), 'no temporary files left');
+    assert.deepEqual(
+      fs.readdirSync(tlsDir).sort(),
+      Object.values(FILES).sort(),
+      'no temporary files left',
+    );
   });
 
   test('refuses bad input and half an authority instead of replacing it', async () => {
@@ -81,9 +112,16 @@ describe('HTTPS and WSS on one port', () => {
   let t: TestServer;
   before(async () => {
     dir = tempDir('tls');
-    made = await makeServerCertificate({ dir, names: ['kilvor.home'], ips: ['127.0.0.1'], now: Date.now });
+    made = await makeServerCertificate({
+      dir,
+      names: ['kilvor.home'],
+      ips: ['127.0.0.1'],
+      now: Date.now,
+    });
     ca = fs.readFileSync(made.authorityCertFile, 'utf8');
-    t = await startTestServer({ tls: { certFile: made.serverCertFile, keyFile: made.serverKeyFile } });
+    t = await startTestServer({
+      tls: { certFile: made.serverCertFile, keyFile: made.serverKeyFile },
+    });
   });
   after(async () => {
     await t.close();
@@ -100,12 +138,17 @@ describe('HTTPS and WSS on one port', () => {
       ca,
       servername: 'kilvor.home',
       method: 'POST',
-      body: { email: 'ayse@example.test', password: 'parola-123', display_name: 'Ayşe', family_name: 'Ev' },
+      body: {
+        email: 'ayse@example.test',
+        password: 'parola-123',
+        display_name: 'Ayşe',
+        family_name: 'Ev',
+      },
     });
     assert.equal(registered.status, 201);
     const session = registered.body as SessionAnswer;
 
-    const ws = new WebSocket(t.server.wsUrl, { ca, servername: 'kilvor.home' });
+    const ws = new WebSocket(t.server.wsUrl, { ca });
     const ready = await new Promise<unknown>((resolve, reject) => {
       ws.once('error', reject);
       ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: session.access_token })));
@@ -116,7 +159,10 @@ describe('HTTPS and WSS on one port', () => {
   });
 
   test('a name the certificate does not carry, an unknown authority and plain HTTP are refused', async () => {
-    await assert.rejects(httpsCall(`${t.url}/healthz`, { ca, servername: 'other.home' }), /altnames/);
+    await assert.rejects(
+      httpsCall(`${t.url}/healthz`, { ca, servername: 'other.home' }),
+      /altnames/,
+    );
     const strangerCa = await makeServerCertificate({
       dir: path.join(dir, 'stranger'),
       names: ['kilvor.home'],
@@ -140,11 +186,19 @@ describe('HTTPS and WSS on one port', () => {
     assert.doesNotMatch(answer, /"status":"ok"/);
   });
 
-  test('a key that is not the certificate\'s, or a missing file, stops the start with a plain message', async () => {
-    const other = await makeServerCertificate({ dir: path.join(dir, 'other'), names: ['x.home'], ips: [], now: Date.now });
+  test("a key that is not the certificate's, or a missing file, stops the start with a plain message", async () => {
+    const other = await makeServerCertificate({
+      dir: path.join(dir, 'other'),
+      names: ['x.home'],
+      ips: [],
+      now: Date.now,
+    });
     const cases: Array<[{ certFile: string; keyFile: string }, RegExp]> = [
       [{ certFile: made.serverCertFile, keyFile: other.serverKeyFile }, /does not belong/],
-      [{ certFile: path.join(dir, 'missing.crt'), keyFile: made.serverKeyFile }, /cannot read the TLS certificate .*ENOENT/],
+      [
+        { certFile: path.join(dir, 'missing.crt'), keyFile: made.serverKeyFile },
+        /cannot read the TLS certificate .*ENOENT/,
+      ],
       [{ certFile: made.serverKeyFile, keyFile: made.serverKeyFile }, /holds no PEM certificate/],
     ];
     for (const [tls, message] of cases) {
@@ -158,9 +212,17 @@ describe('operator settings', () => {
     const base = { KILVOR_DATA: '/tmp/x.sqlite' };
     const good: Array<[Record<string, string>, unknown, unknown]> = [
       [{}, null, null],
-      [{ KILVOR_TLS_CERT: 'a.crt', KILVOR_TLS_KEY: 'a.key' }, { certFile: 'a.crt', keyFile: 'a.key' }, null],
+      [
+        { KILVOR_TLS_CERT: 'a.crt', KILVOR_TLS_KEY: 'a.key' },
+        { certFile: 'a.crt', keyFile: 'a.key' },
+        null,
+      ],
       [{ KILVOR_BACKUP_DIR: '/b' }, null, { dir: '/b', everyH: 24, keep: 7 }],
-      [{ KILVOR_BACKUP_DIR: '/b', KILVOR_BACKUP_EVERY_H: '6', KILVOR_BACKUP_KEEP: '30' }, null, { dir: '/b', everyH: 6, keep: 30 }],
+      [
+        { KILVOR_BACKUP_DIR: '/b', KILVOR_BACKUP_EVERY_H: '6', KILVOR_BACKUP_KEEP: '30' },
+        null,
+        { dir: '/b', everyH: 6, keep: 30 },
+      ],
     ];
     for (const [env, tls, backups] of good) {
       const settings = settingsFromEnv({ ...base, ...env });

@@ -21,7 +21,9 @@ function activeMember(db: Db, typed: string): AdminOutcome<UserRow> {
   const parsed = emailRule.safeParse(typed);
   if (!parsed.success) return refused(`"${typed}" is not an e-mail address`);
   const user = new Users(db).activeByEmail(parsed.data);
-  return user === undefined ? refused(`no member with the e-mail ${parsed.data}`) : { ok: true, value: user };
+  return user === undefined
+    ? refused(`no member with the e-mail ${parsed.data}`)
+    : { ok: true, value: user };
 }
 
 export function listFamilies(db: Db): FamilyListing[] {

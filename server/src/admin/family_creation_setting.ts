@@ -28,7 +28,8 @@ export function readFamilyCreation(db: Db, fallback: FamilyCreation): FamilyCrea
   const row = db
     .prepare<[string], { value: string }>('SELECT value FROM server_settings WHERE key = ?')
     .get(KEY);
-  if (row?.value === 'open' || row?.value === 'closed') return { value: row.value, from: 'data_file' };
+  if (row?.value === 'open' || row?.value === 'closed')
+    return { value: row.value, from: 'data_file' };
   return { value: fallback, from: 'default' };
 }
 

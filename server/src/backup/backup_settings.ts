@@ -13,7 +13,8 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   const raw = env[name]?.trim() ?? '';
   if (raw === '') return fallback;
   const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (!(value >= 1 && value <= max)) throw new Error(`${name} must be a whole number from 1 to ${max}`);
+  if (!(value >= 1 && value <= max))
+    throw new Error(`${name} must be a whole number from 1 to ${max}`);
   return value;
 }
 

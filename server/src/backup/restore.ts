@@ -3,6 +3,22 @@ import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from '../db/database.js';
 import { backupDatabase, openExisting, type BackupSummary } from './sqlite_backup.js';
 
+/*
+ * Phones keep the sequence number they have pulled up to, and the replaced file may have gone
+ * further than the backup. Were the restored server to number its next changes from the backup's
+ * sequence, a phone already past it would never pull them. So every family's sequence moves past
+ * the replaced file's and by a margin beyond any cursor a phone could hold when that file is
+ * gone too; the records themselves stay as they were in the backup.
+ */
+export const SEQUENCE_MARGIN = 1_000_000;
+
+type FamilySeqs = Map<string, number>;
+
+function familySeqs(db: Database.Database): FamilySeqs {
+  const rows = db.prepare<[], { id: string; seq: number }>('SELECT id, seq FROM families').all();
+  return new Map(rows.map((row) => [row.id, row.seq]));
+}
+
 export interface RestoreOutcome {
   restored: BackupSummary;
   /** The data file as it was before, kept beside it; null when there was none. */
@@ -35,13 +51,22 @@ export async function restoreDataFile(
 ): Promise<RestoreOutcome> {
   checkBackup(backupFile);
   let previous: string | null = null;
+  let replacedSeqs: FamilySeqs = new Map();
   if (fs.existsSync(dataFile)) {
     previous = `${dataFile}.before-restore-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
-    const current = openExisting(dataFile);
     try {
-      await backupDatabase(current, previous, { kind: 'one_step' });
-    } finally {
-      current.close();
+      const current = openExisting(dataFile);
+      try {
+        replacedSeqs = familySeqs(current);
+        await backupDatabase(current, previous, { kind: 'one_step' });
+      } finally {
+        current.close();
+      }
+    } catch {
+      // A damaged file, often the reason for the restore: kept aside as it is.
+      for (const side of ['', '-wal', '-shm']) {
+        if (fs.existsSync(dataFile + side)) fs.renameSync(dataFile + side, previous + side);
+      }
     }
   }
   const source = openExisting(backupFile, { readonly: true });
@@ -54,6 +79,12 @@ export async function restoreDataFile(
   let highestSeq = 0;
   try {
     restored.pragma('journal_mode = WAL');
+    const raise = restored.prepare('UPDATE families SET seq = ? WHERE id = ?');
+    restored.transaction(() => {
+      for (const [id, seq] of familySeqs(restored)) {
+        raise.run(Math.max(seq, replacedSeqs.get(id) ?? 0) + SEQUENCE_MARGIN, id);
+      }
+    })();
     restored.pragma('wal_checkpoint(TRUNCATE)');
     highestSeq =
       restored.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM families').get()

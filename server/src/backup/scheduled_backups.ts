@@ -76,7 +76,10 @@ export function startScheduledBackups(
   const takeCopy = async (): Promise<BackupSummary | null> => {
     try {
       const file = path.join(schedule.dir, backupFileName(deps.now()));
-      const summary = await backupDatabase(db, file, { kind: 'pages_per_step', pages: PAGES_PER_STEP });
+      const summary = await backupDatabase(db, file, {
+        kind: 'pages_per_step',
+        pages: PAGES_PER_STEP,
+      });
       const removed = prune();
       deps.logger.info(
         `backup ${path.basename(file)} written (${summary.bytes} bytes, seq ${summary.highestSeq}); ${removed} older removed`,

@@ -35,7 +35,9 @@ function sealCopy(file: string): number {
     copy.pragma('journal_mode = DELETE');
     const check = copy.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(`the copy failed its check: ${String(check)}`);
-    const row = copy.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM families').get();
+    const row = copy
+      .prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM families')
+      .get();
     return row?.seq ?? 0;
   } finally {
     copy.close();

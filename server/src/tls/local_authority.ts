@@ -86,7 +86,10 @@ async function createAuthority(dir: string, now: number): Promise<Authority> {
   const keys = await newKeys();
   const tag = crypto.randomBytes(3).toString('hex');
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: crypto.randomBytes(16).toString('hex').replace(/^[89a-f]/, '1'),
+    serialNumber: crypto
+      .randomBytes(16)
+      .toString('hex')
+      .replace(/^[89a-f]/, '1'),
     // A tag of its own, so two households' authorities are told apart in a phone's list.
     name: `CN=Kilvor Ev Sertifika Yetkilisi ${tag}, O=Kilvor`,
     notBefore: new Date(now - DAY_MS),
@@ -95,7 +98,10 @@ async function createAuthority(dir: string, now: number): Promise<Authority> {
     signingAlgorithm: ALGORITHM,
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -154,7 +160,10 @@ export async function makeServerCertificate(request: CertRequest): Promise<CertO
   const keys = await newKeys();
   const names = request.names.map((name) => name.toLowerCase());
   const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: crypto.randomBytes(16).toString('hex').replace(/^[89a-f]/, '1'),
+    serialNumber: crypto
+      .randomBytes(16)
+      .toString('hex')
+      .replace(/^[89a-f]/, '1'),
     subject: `CN=${names[0] ?? request.ips[0] ?? 'kilvor'}`,
     issuer: authority.cert.subject,
     notBefore: new Date(now - DAY_MS),

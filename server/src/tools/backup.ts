@@ -8,7 +8,8 @@ const USAGE = `usage: npm run backup -- FILE              copy the data file to 
        npm run backup -- --restore FILE    put FILE in place of the data file (stop the server first)
   --data PATH  the data file (default: KILVOR_DATA, else .data/kilvor.sqlite)`;
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 async function main(): Promise<void> {
   let parsed;
@@ -37,8 +38,10 @@ async function main(): Promise<void> {
     try {
       const outcome = await restoreDataFile(file, dataFile, Date.now);
       process.stdout.write(
-        `restored ${file} to ${dataFile} (seq ${outcome.restored.highestSeq})\n` +
-          (outcome.previous === null ? '' : `the data file as it was is kept at ${outcome.previous}\n`) +
+        `restored ${file} to ${dataFile}; family sequences continue after ${outcome.restored.highestSeq}, past every phone's cursor\n` +
+          (outcome.previous === null
+            ? ''
+            : `the data file as it was is kept at ${outcome.previous}\n`) +
           'start the server again; phones catch up on their next sync\n',
       );
     } catch (error) {
