@@ -3,6 +3,7 @@ import { hashSecret } from '../auth/passwords.js';
 import { newId } from '../auth/secrets.js';
 import { ApiError } from '../http/errors.js';
 import type { UserRow } from './users.js';
+import { readFamilyCreation } from '../admin/family_creation_setting.js';
 
 export type Registration =
   | {
@@ -59,7 +60,8 @@ function seedCategories(ctx: AppContext, familyId: string, founderId: string, no
 }
 
 export async function register(ctx: AppContext, input: Registration): Promise<UserRow> {
-  if (input.kind === 'found_family' && ctx.settings.familyCreation === 'closed') {
+  const creation = readFamilyCreation(ctx.db, ctx.settings.familyCreation).value;
+  if (input.kind === 'found_family' && creation === 'closed') {
     throw new ApiError(403, 'family_creation_closed', 'this server does not accept new families');
   }
   const passwordHash = await hashSecret(input.password, ctx.settings.scryptCost);
