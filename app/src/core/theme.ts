@@ -43,9 +43,9 @@ function themeFor(dark: boolean): MD3Theme {
   return {
     ...base,
     dark,
-    // Buttons and chips take their height from this line: 28 makes a button 48 high, the
+    // Buttons take their height from this line: 30 makes even a text button 48 high, the
     // smallest comfortable touch target.
-    fonts: { ...base.fonts, labelLarge: { ...base.fonts.labelLarge, lineHeight: 28 } },
+    fonts: { ...base.fonts, labelLarge: { ...base.fonts.labelLarge, lineHeight: 30 } },
     colors: {
       ...base.colors,
       primary: hex(s.primary),

@@ -204,7 +204,7 @@ export interface FormFieldProps {
   readonly placeholder?: string;
   readonly keyboardType?: 'default' | 'email-address';
   readonly autoCapitalize?: 'none' | 'words' | 'characters' | 'sentences';
-  readonly autoComplete?: 'email' | 'name-given' | 'off';
+  readonly autoComplete?: 'email' | 'nickname' | 'off';
   readonly returnKeyType?: ReturnKeyTypeOptions;
   readonly onSubmitEditing?: () => void;
   readonly maxLength?: number;

@@ -113,7 +113,7 @@ export function RegisterScreen() {
         onChangeText={setDisplayName}
         error={form.errorOf('displayName')}
         autoCapitalize="words"
-        autoComplete="name-given"
+        autoComplete="nickname"
         returnKeyType="next"
         onSubmitEditing={() => emailRef.current?.focus()}
       />

@@ -78,7 +78,7 @@ const type = (label: string, text: string) => fireEvent.changeText(field(label),
 const save = () => screen.getByRole('button', { name: 'Kaydet' });
 
 function chooseUnit(unit: string) {
-  fireEvent.press(screen.getByRole('button', { name: 'Birim' }));
+  fireEvent.press(screen.getByRole('combobox', { name: 'Birim' }));
   fireEvent.press(screen.getByRole('menuitem', { name: unit }));
 }
 
@@ -134,7 +134,7 @@ describe('PurchaseFormSheet', () => {
     });
     expect(field('Market').props.value).toBe('Bakkal');
     expect(field('Marka').props.value).toBe('Pınar');
-    expect(screen.getByRole('button', { name: 'Birim' }).props.accessibilityValue).toEqual({
+    expect(screen.getByRole('combobox', { name: 'Birim' }).props.accessibilityValue).toEqual({
       text: 'kg',
     });
     expect(screen.getByText('Son: 24,50 ₺')).toBeTruthy();

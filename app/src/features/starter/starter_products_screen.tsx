@@ -281,7 +281,7 @@ const styles = StyleSheet.create({
   },
   headingText: { fontWeight: 'bold', flexShrink: 1 },
   missing: { paddingHorizontal: 16, paddingBottom: 4 },
-  dense: { paddingVertical: 0 },
+  dense: { paddingVertical: 0, minHeight: 48, justifyContent: 'center' },
   checkbox: { justifyContent: 'center', paddingLeft: 8 },
   bottom: { paddingHorizontal: 16, paddingTop: 12 },
 });

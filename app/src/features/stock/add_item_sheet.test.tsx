@@ -111,14 +111,24 @@ describe('AddItemSheet', () => {
   it('"Ekle" with the switch on adds the item as finished, on the list, with the unit, and closes', async () => {
     const t = await openAdd();
     fireEvent.changeText(nameField(), 'Yumurta');
-    fireEvent.press(screen.getByRole('button', { name: 'Birim' }));
+    fireEvent.changeText(screen.getByLabelText('Genelde'), '10 adet');
+    fireEvent.press(screen.getByRole('combobox', { name: 'Birim' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'adet' }));
-    fireEvent(screen.getByLabelText('Alınacaklara da ekle'), 'valueChange', true);
+    const onList = screen.getByRole('switch', { name: /^Alınacaklara da ekle/ });
+    expect(onList).not.toBeChecked();
+    fireEvent.press(onList);
+    expect(onList).toBeChecked();
     await settled(t.db, () => fireEvent.press(screen.getByText('Ekle')));
     expect(screen.queryByText('Ekle, yenisine geç')).toBeNull();
     expect(t.snack()?.message).toBe('Yumurta eklendi');
     expect(await t.all()).toEqual([
-      expect.objectContaining({ name: 'Yumurta', unit: 'adet', level: 'empty', onList: true }),
+      expect.objectContaining({
+        name: 'Yumurta',
+        unit: 'adet',
+        usualQtyNote: '10 adet',
+        level: 'empty',
+        onList: true,
+      }),
     ]);
   });
 
@@ -131,7 +141,7 @@ describe('AddItemSheet', () => {
       ],
       lastCategory: 'c-gone',
     });
-    expect(screen.getByRole('button', { name: 'Kategori' }).props.accessibilityValue).toEqual({
+    expect(screen.getByRole('combobox', { name: 'Kategori' }).props.accessibilityValue).toEqual({
       text: 'Kahvaltı',
     });
     fireEvent.changeText(nameField(), 'Bal');

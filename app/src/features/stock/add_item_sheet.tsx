@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { asyncValueOrUndefined, useNotifier, useWatch } from '../../core/providers';
 import { dismissSnackBars } from '../../core/snack';
@@ -11,7 +11,12 @@ import {
 } from '../../data/providers/database_providers';
 import { addedSummary } from './added_summary';
 import { itemActionsProvider } from './item_actions';
-import { CategoryDropdown, NAME_MAX_LENGTH, UnitDropdown } from './item_form_fields';
+import {
+  CategoryDropdown,
+  NAME_MAX_LENGTH,
+  UnitDropdown,
+  UsualQtyNoteField,
+} from './item_form_fields';
 import { lastCategoryProvider } from './last_category';
 import { showLevelSheet } from './level_sheet';
 import { matchItemNames } from './name_matches';
@@ -43,6 +48,7 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
   const [name, setName] = useState('');
   const [chosenCategory, setChosenCategory] = useState<string | null>(null);
   const [unit, setUnit] = useState<string | null>(null);
+  const [note, setNote] = useState('');
   const [onList, setOnList] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -62,7 +68,7 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
     busyNow.current = true;
     setBusy(true);
     const { messenger } = context;
-    const id = await actions().createItem(category, trimmed, onList, unit);
+    const id = await actions().createItem(category, trimmed, onList, unit, note);
     if (!sheet.isOpen()) return;
     busyNow.current = false;
     if (id === null) {
@@ -74,6 +80,7 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
       setBusy(false);
       setAdded((names) => [...names, trimmed]);
       setName('');
+      setNote('');
       // The pressed button is disabled with the emptied name; the next name is typed here.
       nameField.current?.focus();
     } else {
@@ -160,15 +167,21 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
         </Text>
       )}
       <UnitDropdown unit={unit} onChange={setUnit} />
+      <UsualQtyNoteField value={note} onChangeText={setNote} />
+      {/* The row is the switch: one target, named by its title. */}
       <List.Item
         title="Alınacaklara da ekle"
         description="Evde yok; “bitti” olarak eklenir"
         onPress={() => setOnList((value) => !value)}
+        accessibilityRole="switch"
+        accessibilityLabel="Alınacaklara da ekle, evde yok; “bitti” olarak eklenir"
+        accessibilityState={{ checked: onList }}
+        aria-checked={onList}
         right={() => (
-          <Switch
-            value={onList}
-            onValueChange={setOnList}
-            accessibilityLabel="Alınacaklara da ekle"
+          <Icon
+            source={onList ? 'toggle-switch' : 'toggle-switch-off-outline'}
+            size={40}
+            color={onList ? theme.colors.primary : theme.colors.outline}
           />
         )}
       />

@@ -30,7 +30,7 @@ async function openEdit(item: Partial<Item> = {}) {
   return { ...t, stored, snack };
 }
 
-const unitField = () => screen.getByRole('button', { name: 'Birim' });
+const unitField = () => screen.getByRole('combobox', { name: 'Birim' });
 
 describe('EditItemSheet', () => {
   it('shows a stored Lt as the entry L, and choosing L again is no change', async () => {
@@ -73,7 +73,7 @@ describe('EditItemSheet', () => {
     fireEvent.press(unitField());
     fireEvent.press(screen.getByRole('menuitem', { name: 'Birim yok' }));
     fireEvent.changeText(screen.getByLabelText('Ürün adı'), '  Süt 1L ');
-    fireEvent.press(screen.getByRole('button', { name: 'Kategori' }));
+    fireEvent.press(screen.getByRole('combobox', { name: 'Kategori' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Kahvaltı' }));
 
     await settled(t.db, () => fireEvent.press(screen.getByText('Kaydet')));
@@ -94,9 +94,20 @@ describe('EditItemSheet', () => {
 
   it('an item whose category was deleted shows an empty category', async () => {
     await openEdit({ categoryId: 'gone' });
-    expect(screen.getByRole('button', { name: 'Kategori' }).props.accessibilityValue).toEqual({
+    expect(screen.getByRole('combobox', { name: 'Kategori' }).props.accessibilityValue).toEqual({
       text: '',
     });
+  });
+
+  it('shows the usual quantity note and saves a changed one, at most 200 characters', async () => {
+    const t = await openEdit({ usualQtyNote: '2 kutu' });
+    const note = screen.getByLabelText('Genelde');
+    expect(note.props.value).toBe('2 kutu');
+    expect(note.props.maxLength).toBe(200);
+    fireEvent.changeText(note, ' 3 paket ');
+    await settled(t.db, () => fireEvent.press(screen.getByText('Kaydet')));
+    expect(t.snack()?.message).toBe('Süt güncellendi');
+    expect((await t.stored())?.usualQtyNote).toBe('3 paket');
   });
 
   it('caps the name field at 100 characters', async () => {
@@ -106,13 +117,15 @@ describe('EditItemSheet', () => {
 });
 
 describe('changedDetails', () => {
-  const item = { name: 'Süt', categoryId: 'cat-1', unit: 'lt' };
-  it.each<[string, string, string | null, object]>([
-    ['Süt', 'cat-1', 'L', {}],
-    ['Süt', 'cat-1', null, { unit: '' }],
-    ['Süt', 'cat-1', 'kg', { unit: 'kg' }],
-    ['süt', 'cat-2', 'L', { name: 'süt', categoryId: 'cat-2' }],
-  ])('%s %s %s', (name, category, unit, expected) => {
-    expect(changedDetails(item, name, category, unit)).toEqual(expected);
+  const item = { name: 'Süt', categoryId: 'cat-1', unit: 'lt', usualQtyNote: '2 kutu' };
+  it.each<[string, string, string | null, string, object]>([
+    ['Süt', 'cat-1', 'L', '2 kutu', {}],
+    ['Süt', 'cat-1', null, '2 kutu', { unit: '' }],
+    ['Süt', 'cat-1', 'kg', ' 2 kutu ', { unit: 'kg' }],
+    ['süt', 'cat-2', 'L', '2 kutu', { name: 'süt', categoryId: 'cat-2' }],
+    ['Süt', 'cat-1', 'L', ' 3 kutu', { usualQtyNote: '3 kutu' }],
+    ['Süt', 'cat-1', 'L', '  ', { usualQtyNote: '' }],
+  ])('%s %s %s %j', (name, category, unit, note, expected) => {
+    expect(changedDetails(item, name, category, unit, note)).toEqual(expected);
   });
 });

@@ -12,7 +12,12 @@ import {
   itemsStreamProvider,
 } from '../../data/providers/database_providers';
 import { itemActionsProvider } from './item_actions';
-import { CategoryDropdown, NAME_MAX_LENGTH, UnitDropdown } from './item_form_fields';
+import {
+  CategoryDropdown,
+  NAME_MAX_LENGTH,
+  UnitDropdown,
+  UsualQtyNoteField,
+} from './item_form_fields';
 import { matchItemNames } from './name_matches';
 import type { ScreenContext, SheetHandle } from './sheet_host';
 import { SheetTextInput } from './sheet_host';
@@ -29,15 +34,18 @@ const labelOf = (unit: string | null | undefined) =>
  * so the entry L for a stored "lt" is no change; "Birim yok" clears a stored unit.
  */
 export function changedDetails(
-  item: Pick<ItemView, 'name' | 'categoryId' | 'unit'>,
+  item: Pick<ItemView, 'name' | 'categoryId' | 'unit' | 'usualQtyNote'>,
   name: string,
   categoryId: string,
   unit: string | null,
+  usualQtyNote = item.usualQtyNote ?? '',
 ): ItemDetails {
+  const note = usualQtyNote.trim();
   return {
     ...(name !== item.name ? { name } : {}),
     ...(categoryId !== item.categoryId ? { categoryId } : {}),
     ...(labelOf(unit) !== labelOf(item.unit) ? { unit: unit ?? '' } : {}),
+    ...(note !== (item.usualQtyNote?.trim() ?? '') ? { usualQtyNote: note } : {}),
   };
 }
 
@@ -56,6 +64,7 @@ function EditItemSheet({
   const [name, setName] = useState(item.name);
   const [categoryId, setCategoryId] = useState(item.categoryId);
   const [unit, setUnit] = useState<string | null>(item.unit);
+  const [note, setNote] = useState(item.usualQtyNote ?? '');
 
   const live = liveCategories(categories);
   const exact = matchItemNames(items, name).exact;
@@ -64,7 +73,7 @@ function EditItemSheet({
     const trimmed = name.trim();
     if (trimmed === '') return;
     const { messenger } = context;
-    const details = changedDetails(item, trimmed, categoryId, unit);
+    const details = changedDetails(item, trimmed, categoryId, unit, note);
     const changed = await context.read(itemActionsProvider).updateDetails(item, details);
     if (!sheet.isOpen()) return;
     sheet.close();
@@ -99,6 +108,7 @@ function EditItemSheet({
         onChange={setCategoryId}
       />
       <UnitDropdown unit={unit} onChange={setUnit} />
+      <UsualQtyNoteField value={note} onChangeText={setNote} />
       <Button
         mode="contained"
         style={styles.save}

@@ -20,8 +20,9 @@ export class ItemActions {
     name: string,
     onList: boolean,
     unit: string | null,
+    usualQtyNote: string | null = null,
   ): Promise<string | null> {
-    const id = await this._writer().createItem(categoryId, name, unit, { onList });
+    const id = await this._writer().createItem(categoryId, name, unit, { onList, usualQtyNote });
     if (id !== null) this._sync();
     return id;
   }

@@ -6,7 +6,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { unitChoices, unitLabel } from '../../core/units';
 import { matchNames } from '../purchases/purchase_prefill';
@@ -47,10 +47,12 @@ function Dropdown<V>({
         setUsed(true);
         setOpen(true);
       }}
-      accessibilityRole="button"
+      // A picker of one value: a combobox, named by its label, its value read after it.
+      accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityValue={{ text: selected ?? '' }}
       accessibilityState={{ expanded: open }}
+      aria-expanded={open}
     >
       {/* Only the look of a field: the button above is the control and carries its name. */}
       <View pointerEvents="none" aria-hidden>
@@ -66,8 +68,10 @@ function Dropdown<V>({
               {value}
             </NativeText>
           )}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
         />
+        <View style={styles.arrow}>
+          <Icon source={open ? 'menu-up' : 'menu-down'} size={24} />
+        </View>
       </View>
     </TouchableRipple>
   );
@@ -176,6 +180,31 @@ export function UnitDropdown({
   );
 }
 
+/** The usual quantity note holds at most this many characters. */
+export const USUAL_QTY_NOTE_MAX_LENGTH = 200;
+
+/** The free note of how much the family usually has or buys ("2 paket"). */
+export function UsualQtyNoteField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <SheetTextInput
+      mode="outlined"
+      label="Genelde"
+      accessibilityLabel="Genelde"
+      placeholder="ör. 2 paket"
+      value={value}
+      onChangeText={onChangeText}
+      maxLength={USUAL_QTY_NOTE_MAX_LENGTH}
+      numberOfLines={1}
+    />
+  );
+}
+
 /** A one-line name field that suggests known names while typing. */
 export function NameAutocompleteField({
   label,
@@ -233,6 +262,7 @@ export function NameAutocompleteField({
 
 const styles = StyleSheet.create({
   fill: { alignSelf: 'stretch' },
+  arrow: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   menuList: { maxHeight: 320 },
   entryTitle: { flexShrink: 1 },
   suggestions: { alignSelf: 'flex-start', minWidth: '60%', maxHeight: 200, borderRadius: 4 },
