@@ -158,7 +158,7 @@ describe('HTTPS and WSS on one port', () => {
     ws.close();
   });
 
-  test('a name the certificate does not carry, an unknown authority and plain HTTP are refused', async () => {
+  test('a name the certificate does not carry and an unknown authority are refused; plain HTTP is redirected', async () => {
     await assert.rejects(
       httpsCall(`${t.url}/healthz`, { ca, servername: 'other.home' }),
       /altnames/,
@@ -173,17 +173,29 @@ describe('HTTPS and WSS on one port', () => {
       httpsCall(`${t.url}/healthz`, { ca: fs.readFileSync(strangerCa.authorityCertFile, 'utf8') }),
       /self.signed|unable to verify|certificate/i,
     );
-    // A plain request on the TLS port never reaches the API.
-    const answer = await new Promise<string>((resolve) => {
-      const socket = net.connect(t.server.port, '127.0.0.1', () =>
-        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
-      );
-      let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('close', () => resolve(text));
-      socket.on('error', () => resolve(text));
-    });
-    assert.doesNotMatch(answer, /"status":"ok"/);
+    // A plain request on the TLS port is sent to the same address over https, never answered.
+    const plain = (head: string): Promise<string> =>
+      new Promise((resolve) => {
+        const socket = net.connect(t.server.port, '127.0.0.1', () => socket.write(head));
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+      });
+    const redirected = await plain('GET /stok?x=1 HTTP/1.1\r\nHost: kilvor.home:8787\r\n\r\n');
+    assert.match(redirected, /^HTTP\/1\.1 308 /);
+    assert.match(redirected, /\r\nLocation: https:\/\/kilvor\.home:8787\/stok\?x=1\r\n/);
+    for (const head of [
+      'GET /healthz HTTP/1.1\r\nHost: evil.example/x\r\n\r\n',
+      'GET /healthz HTTP/1.1\r\n\r\n',
+      'hello\r\n\r\n',
+    ]) {
+      const refused = await plain(head);
+      assert.match(refused, /^HTTP\/1\.1 400 /, head);
+      assert.doesNotMatch(refused, /"status":"ok"/);
+    }
+    // TLS on the same port still works after plain visitors.
+    assert.equal((await httpsCall(`${t.url}/healthz`, { ca })).status, 200);
   });
 
   test("a key that is not the certificate's, or a missing file, stops the start with a plain message", async () => {
