@@ -12,6 +12,18 @@ export class TabHub {
   private readonly _listeners = new Set<{ readonly tab: number; hear(data: unknown): void }>();
   private _tabs = 0;
   private _inFlight = 0;
+  private _held: (() => void)[] | undefined = undefined;
+
+  /** Keeps later messages on their way until `release`: a tab that is slow to hear them. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  release(): void {
+    const held = this._held ?? [];
+    this._held = undefined;
+    for (const deliver of held) setImmediate(deliver);
+  }
 
   /** The session side of one more tab. */
   sessionTabs(): SessionTabs {
@@ -25,10 +37,12 @@ export class TabHub {
       post: (message) => {
         const data: unknown = JSON.parse(JSON.stringify(message));
         this._inFlight++;
-        setImmediate(() => {
+        const deliver = (): void => {
           this._inFlight--;
           for (const listener of this._listeners) if (listener.tab !== tab) listener.hear(data);
-        });
+        };
+        if (this._held === undefined) setImmediate(deliver);
+        else this._held.push(deliver);
       },
       subscribe: (listener) => {
         const entry = { tab, hear: (data: unknown) => listener(data as M) };

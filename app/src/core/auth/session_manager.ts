@@ -202,6 +202,14 @@ export class SessionManager implements AccessTokens {
         error.isSessionEnded &&
         generation === this._generation
       ) {
+        if (await this._signedOutElsewhere()) {
+          // The server refused a chain another tab just ended by signing out: no session end.
+          if (generation === this._generation) {
+            this._forget();
+            this._onOtherTab?.({ kind: 'signed-out', sessionEnded: false });
+          }
+          throw error;
+        }
         // Memory is cleared even if storage fails; a token left there is refused at next start.
         await this.clear('session-ended').catch(() => undefined);
         this._onSessionEnded?.();
@@ -211,5 +219,15 @@ export class SessionManager implements AccessTokens {
     if (generation !== this._generation) return this.#accessToken;
     await this._adopt(session);
     return session.accessToken;
+  }
+
+  /** Whether another tab signed out while the refresh was on its way to the server. */
+  private async _signedOutElsewhere(): Promise<boolean> {
+    if (!this._tabs.shared) return false;
+    try {
+      return (await this._store.readRefreshToken()) === undefined;
+    } catch {
+      return false;
+    }
   }
 }

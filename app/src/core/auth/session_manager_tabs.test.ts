@@ -2,7 +2,7 @@ import { FakeTimers } from '../../../test/fake_timers';
 import { MemorySecureStorage } from '../../../test/memory_session_store';
 import { nodeFetch } from '../../../test/node_fetch';
 import { scriptRotation } from '../../../test/rotating_refresh';
-import { ScriptedServer, waitFor } from '../../../test/scripted_server';
+import { gate, ScriptedServer, waitFor } from '../../../test/scripted_server';
 import { TabHub } from '../../../test/tab_hub';
 import { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
@@ -93,6 +93,28 @@ describe('following the other tabs', () => {
     expect(await tab.manager.accessToken()).toBeUndefined();
     expect(tab.heard).toEqual([{ kind: 'signed-out', sessionEnded: false }]);
     expect(server.requestsTo('/api/v1/auth/refresh')).toHaveLength(0);
+  });
+
+  test('a refresh refused because another tab signed out meanwhile is a sign-out, not a session end', async () => {
+    const answer = gate();
+    server.on('POST', '/api/v1/auth/refresh', async () => {
+      await answer.promise;
+      return { status: 401, json: { error: { code: 'invalid_refresh_token' } } };
+    });
+    storage.values.set(REFRESH_TOKEN_KEY, 'refresh-0');
+    const refreshing = await openTab();
+    const leaving = await openTab();
+    const token = refreshing.manager.accessToken();
+    await waitFor(() => server.requestsTo('/api/v1/auth/refresh').length === 1);
+    hub.hold();
+    await leaving.manager.clear();
+    answer.open();
+    await expect(token).rejects.toBeInstanceOf(ApiException);
+    hub.release();
+    await waitFor(() => hub.quiet);
+    expect(refreshing.ended()).toBe(0);
+    expect(refreshing.heard).toEqual([{ kind: 'signed-out', sessionEnded: false }]);
+    expect(leaving.heard).toEqual([]);
   });
 
   test('a session the server ended in one tab ends in the others as ended', async () => {
