@@ -20,7 +20,17 @@ module.exports = {
         ],
       },
     ],
+    '/node_modules/.+\\.js$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
   },
+  // Pure ES module packages the server loads (Node requires them natively; jest cannot).
+  transformIgnorePatterns: ['/node_modules/(?!(content-disposition)/)'],
   // ES module sources import `./x.js` for `./x.ts`.
   moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
   globalSetup: '<rootDir>/support/global_setup.ts',

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
+import { headingLevels, smallTargets } from './support/a11y_tree';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, type Phone } from './support/browser';
 import { button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
@@ -45,8 +47,13 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The first phone is in the light theme, the second in the dark one. */
 async function openPhone(): Promise<Page> {
-  const phone = await openThemedPhone(browser, e2eServerUrl, 'light');
+  const phone = await openThemedPhone(
+    browser,
+    e2eServerUrl,
+    phones.length === 0 ? 'light' : 'dark',
+  );
   phones.push(phone);
   return phone.page;
 }
@@ -67,9 +74,12 @@ async function register(page: Page): Promise<void> {
   await page.getByLabel('Görünen ad', { exact: true }).fill('Ayşe');
   await page.getByLabel('E-posta', { exact: true }).fill(EMAIL);
   await page.getByLabel('Parola', { exact: true }).fill(PASSWORD);
+  await checkScreen(page, 'registration');
   await page.getByRole('button', { name: 'Aileyi kur', exact: true }).click();
   // The founder is offered the starter products first.
   await page.waitForURL('**/starter', { timeout: UI_TIMEOUT });
+  await see(page, shown(page.getByRole('checkbox', { name: 'Süt', exact: true })));
+  await checkScreen(page, 'starter products');
   await page.goBack();
   await page.waitForURL('**/stock');
 }
@@ -78,20 +88,54 @@ async function signIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByLabel('E-posta', { exact: true }).fill(EMAIL, { timeout: UI_TIMEOUT });
   await page.getByLabel('Parola', { exact: true }).fill(PASSWORD);
+  await checkScreen(page, 'sign-in');
   await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
   await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
 }
 
-async function addItems(page: Page, names: string[], unit?: string): Promise<void> {
+/** Waits until the field with that label has the focus. */
+async function focusOn(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => document.activeElement?.getAttribute('aria-label') === name,
+    label,
+    { timeout: UI_TIMEOUT },
+  );
+}
+
+/**
+ * axe-core finds nothing serious, every control is at least 48 by 48, and headings go from
+ * the page title down without skipping a level.
+ */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  await expectAccessible(page, screen);
+  expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+  const levels = await headingLevels(page);
+  expect(levels[0]?.level).toBe(1);
+  for (const [i, heading] of levels.entries()) {
+    if (i > 0) expect(heading.level).toBeLessThanOrEqual((levels[i - 1]?.level ?? 1) + 1);
+  }
+}
+
+async function addItems(
+  page: Page,
+  names: string[],
+  options: { unit?: string; note?: string; check?: boolean } = {},
+): Promise<void> {
   await button(page, 'Ürün ekle').click();
   const field = labelled(page, 'Ürün adı');
   await see(page, field);
   for (const [i, name] of names.entries()) {
-    await field.fill(name);
-    if (unit !== undefined && i === 0) {
-      await button(page, 'Birim').click();
-      await page.getByRole('menuitem', { name: unit, exact: true }).click();
+    // The name field has the focus when the sheet opens and after each "Ekle, yenisine geç":
+    // typing goes straight into it.
+    await focusOn(page, 'Ürün adı');
+    await page.keyboard.type(name);
+    await expect(field.inputValue()).resolves.toBe(name);
+    if (i === 0 && options.unit !== undefined) {
+      await shown(page.getByRole('combobox', { name: 'Birim', exact: true })).click();
+      await page.getByRole('menuitem', { name: options.unit, exact: true }).click();
     }
+    if (i === 0 && options.note !== undefined) await labelled(page, 'Genelde').fill(options.note);
+    if (i === 0 && options.check === true) await checkScreen(page, 'the add sheet');
     if (i < names.length - 1) {
       await button(page, 'Ekle, yenisine geç').click();
       await see(page, text(page, `Eklendi: ${names.slice(0, i + 1).join(', ')}`));
@@ -128,26 +172,62 @@ test('two phones of one family share the stock and the list, also across an outa
   const second = await openPhone();
   await signIn(second);
 
-  // Adding items; the other phone follows.
-  await addItems(first, ['Süt', 'Ekmek', 'Peynir'], 'L');
-  await see(first, button(first, 'Süt'));
-  await see(first, text(first, 'L'));
+  // Adding items; the other phone follows. A row's second line is the usual quantity note,
+  // never a bare unit.
+  await addItems(first, ['Süt', 'Ekmek', 'Peynir'], { unit: 'L', note: '2 kutu', check: true });
+  await see(first, button(first, 'Süt, 2 kutu'));
+  await see(first, text(first, '2 kutu'));
+  expect(await text(first, 'L').count()).toBe(0);
   await see(second, button(second, 'Peynir'), FOLLOW_TIMEOUT);
-  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
+  await see(second, button(second, 'Süt, 2 kutu'), FOLLOW_TIMEOUT);
+  await checkScreen(first, 'stock (light)');
+  await checkScreen(second, 'stock (dark)');
+  await button(second, 'Süt, 2 kutu').click();
+  await see(second, text(second, 'Ne kadar kaldı?'));
+  await checkScreen(second, 'level sheet (dark)');
+  await shown(second.getByRole('button', { name: 'Kapat', exact: true }))
+    .first()
+    .click({ position: { x: 20, y: 20 } });
+  await gone(text(second, 'Ne kadar kaldı?'));
 
-  // "Bitti" puts the item on the list, on both phones.
-  await setLevel(first, 'Süt', 'Bitti');
+  // A hover tooltip does not stay over the sheet opened beside it.
+  const cart = shown(first.getByRole('button', { name: 'Alınacaklara ekle', exact: true })).first();
+  await cart.hover();
+  await see(first, text(first, 'Alınacaklara ekle'));
+  await button(first, 'Süt, 2 kutu').tap();
+  await see(first, text(first, 'Ne kadar kaldı?'));
+  await gone(text(first, 'Alınacaklara ekle'));
+  await checkScreen(first, 'level sheet (light)');
+  await button(first, 'Bitti').click();
+  await gone(text(first, 'Ne kadar kaldı?'));
   await see(first, shown(first.getByLabel('Seviye: Bitti')));
   await tab(second, 'Alınacaklar');
-  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
+  await see(second, button(second, 'Süt, 2 kutu'), FOLLOW_TIMEOUT);
   await tab(first, 'Alınacaklar');
-  await see(first, button(first, 'Süt'));
+  await see(first, button(first, 'Süt, 2 kutu'));
+  await checkScreen(first, 'shopping list (light)');
+  await checkScreen(second, 'shopping list (dark)');
 
   // "Alındı" with an amount writes the purchase; the item leaves both lists.
   await button(second, 'Alındı').click();
   await labelled(second, 'Ödenen tutar (₺)').fill('12');
   await labelled(second, 'Miktar').fill('0,5');
-  await button(second, 'Birim').click();
+  await checkScreen(second, 'purchase form (dark)');
+  // In Türkiye the week starts on Monday: P(azartesi) S(alı) Ç(arşamba) ... P(azar).
+  await button(second, 'Tarih: Bugün').click();
+  await see(second, text(second, 'Ç'));
+  expect((await text(second, /^[PSÇC]$/).allTextContents()).slice(0, 7)).toEqual([
+    'P',
+    'S',
+    'Ç',
+    'P',
+    'C',
+    'C',
+    'P',
+  ]);
+  await second.keyboard.press('Escape');
+  await gone(text(second, 'Ç'));
+  await shown(second.getByRole('combobox', { name: 'Birim', exact: true })).click();
   await second.getByRole('menuitem', { name: 'kg', exact: true }).click();
   await see(second, text(second, 'Birim fiyat: 24,00 ₺/kg'));
   await button(second, 'Kaydet').click();
@@ -157,18 +237,20 @@ test('two phones of one family share the stock and the list, also across an outa
 
   // Back on the list, the row carries its last purchase.
   await tab(first, 'Stok');
-  await setLevel(first, 'Süt', 'Bitti');
+  await setLevel(first, 'Süt, 2 kutu', 'Bitti');
   await tab(first, 'Alınacaklar');
   await see(first, shown(first.getByText(/^Son: 12,00 ₺ · /)));
   await see(second, shown(second.getByText(/^Son: 12,00 ₺ · /)), FOLLOW_TIMEOUT);
 
-  // A swipe takes the item off the list, "Geri al" brings it back.
-  await swipeLeft(first, 'Süt');
+  // A swipe takes the item off the list, "Geri al" brings it back. The drag starts on
+  // "Alındı", which slides along under the pointer: that is no tap on it.
+  await swipeLeft(first, 'Süt, 2 kutu');
   await see(first, text(first, 'Süt listeden çıkarıldı'));
   await see(first, text(first, 'Alınacak bir şey yok'));
+  expect(await labelled(first, 'Ödenen tutar (₺)').count()).toBe(0);
   await button(first, 'Geri al').click();
-  await see(first, button(first, 'Süt'));
-  await see(second, button(second, 'Süt'), FOLLOW_TIMEOUT);
+  await see(first, button(first, 'Süt, 2 kutu'));
+  await see(second, button(second, 'Süt, 2 kutu'), FOLLOW_TIMEOUT);
 
   // Search on the stock tab.
   await tab(first, 'Stok');

@@ -312,6 +312,8 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(fun
               accessibilityLabel={hidden ? 'Göster' : 'Gizle'}
               onPress={() => setHidden((h) => !h)}
               forceTextInputFocus={false}
+              // A full 48-point target around the 24-point eye.
+              style={styles.revealTarget}
             />
           ) : undefined
         }
@@ -353,6 +355,7 @@ export function SubmitButton({
 
 const styles = StyleSheet.create({
   submitContent: { height: 48 },
+  revealTarget: { margin: 0, width: 48, height: 48 },
   spinner: {
     position: 'absolute',
     top: 0,
