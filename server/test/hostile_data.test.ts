@@ -253,6 +253,30 @@ describe('hostile data', () => {
   });
 });
 
+describe('full snapshot over HTTP', () => {
+  test('a family larger than a page arrives whole, as pull has it', async () => {
+    const t = await startTestServer();
+    try {
+      const admin = await t.foundFamily();
+      const category = await admin.firstCategoryId();
+      const at = t.clock.now() - 10_000;
+      await admin.push(
+        Array.from({ length: 250 }, (_, i) => itemCreate(category, `Ürün ${i}`, at + i)),
+      );
+      const full = await admin.full();
+      const pulled = await admin.pull(0, 1000);
+      assert.equal(full.seq, pulled.next_seq);
+      assert.deepEqual(
+        full.items,
+        pulled.changes.filter((c) => c.entity === 'item').map((c) => c.record),
+      );
+      assert.equal(full.items.length, 250);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('stored times out of range', () => {
   test('the upgrade repairs them, renumbers the records, and nothing unreadable goes out', () => {
     const { file, remove } = tempFile();

@@ -21,6 +21,12 @@ const pullQuery = z.object({
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+async function* continueFrom<T>(first: IteratorResult<T>, rest: AsyncGenerator<T>) {
+  if (first.done === true) return;
+  yield first.value;
+  yield* rest;
+}
+
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/sync/pull', async (request, reply) => {
     const { user } = authenticate(ctx, request);
@@ -31,8 +37,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get('/api/v1/sync/full', async (request, reply) => {
     const { user } = authenticate(ctx, request);
-    // Written as it is read; the stream waits while the connection's buffer is full.
-    const snapshot = Readable.from(ctx.reader.fullSnapshot(user.family_id), {
+    const pages = ctx.reader.fullSnapshot(user.family_id);
+    // The first page is read before the answer starts, so that a failure to open the snapshot
+    // is an ordinary error answer; the rest is written as it is read, waiting while the
+    // connection's buffer is full.
+    const first = await pages.next();
+    const snapshot = Readable.from(continueFrom(first, pages), {
       objectMode: false,
       highWaterMark: 64 * 1024,
     });
