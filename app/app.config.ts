@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { AppConfig, checkApiBase } from './src/core/config';
+
 /**
  * The server base URL for this build: the environment wins (also when it is set to an empty
  * text, which is how a build without a server is made on purpose), then `config/dev.json`.
@@ -27,7 +29,31 @@ function readAppVersion(projectRoot: string): string {
   return typeof version === 'string' ? version : '0.0.0';
 }
 
+/** EAS profiles that make a build for a phone, as opposed to a development client. */
+const RELEASE_PROFILES = new Set(['preview', 'production']);
+
+/**
+ * A release build never talks plain http to another machine: the store or APK build stops
+ * here instead of shipping an app whose every sign-in would fail its check at start.
+ */
+export function refuseInsecureRelease(
+  apiBaseUrl: string,
+  env: Readonly<Record<string, string | undefined>>,
+): void {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile === undefined || !RELEASE_PROFILES.has(profile)) return;
+  const check = checkApiBase(AppConfig.normalizeBaseUrl(apiBaseUrl), true);
+  if (check.kind === 'plain_http') {
+    throw new Error(`API_BASE_URL must use https in a ${profile} build (got ${check.url})`);
+  }
+  if (check.kind === 'missing') throw new Error(`API_BASE_URL is required in a ${profile} build`);
+}
+
+const TEAL = '#009688';
+
 export default function appConfig({ config, projectRoot }: ConfigContext): ExpoConfig {
+  const apiBaseUrl = resolveApiBaseUrl(projectRoot, process.env);
+  refuseInsecureRelease(apiBaseUrl, process.env);
   return {
     ...config,
     name: 'Kilvor',
@@ -36,13 +62,36 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     version: readAppVersion(projectRoot),
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
-    android: { package: 'app.kilvor' },
+    icon: './assets/icon.png',
+    android: {
+      package: 'app.kilvor',
+      adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: TEAL },
+    },
     ios: { bundleIdentifier: 'app.kilvor', supportsTablet: false },
-    web: { bundler: 'metro', output: 'single', name: 'Kilvor', lang: 'tr' },
-    plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store'],
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Kilvor',
+      shortName: 'Kilvor',
+      lang: 'tr',
+      themeColor: TEAL,
+      favicon: './assets/favicon.png',
+    },
+    plugins: [
+      'expo-router',
+      'expo-sqlite',
+      'expo-secure-store',
+      [
+        'expo-splash-screen',
+        { image: './assets/splash_icon.png', imageWidth: 160, backgroundColor: '#ffffff' },
+      ],
+    ],
     extra: {
       ...config.extra,
-      API_BASE_URL: resolveApiBaseUrl(projectRoot, process.env),
+      API_BASE_URL: apiBaseUrl,
+      // Only an address given for this build pins the web build; without it the page's
+      // own origin is the server.
+      API_BASE_URL_FROM_ENV: process.env.API_BASE_URL !== undefined,
     },
   };
 }

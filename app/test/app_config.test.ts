@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import appConfig, { resolveApiBaseUrl } from '../app.config';
+import appConfig, { refuseInsecureRelease, resolveApiBaseUrl } from '../app.config';
 
 describe('API_BASE_URL build setting', () => {
   let projectRoot: string;
@@ -50,10 +50,44 @@ describe('API_BASE_URL build setting', () => {
         packageJsonPath: path.join(appRoot, 'package.json'),
         config: { extra: { kept: true } },
       });
-      expect(config.extra).toEqual({ kept: true, API_BASE_URL: 'http://127.0.0.1:9999' });
+      expect(config.extra).toEqual({
+        kept: true,
+        API_BASE_URL: 'http://127.0.0.1:9999',
+        API_BASE_URL_FROM_ENV: true,
+      });
+      delete process.env.API_BASE_URL;
+      const fromFile = appConfig({
+        projectRoot: appRoot,
+        staticConfigPath: null,
+        packageJsonPath: path.join(appRoot, 'package.json'),
+        config: {},
+      });
+      expect(fromFile.extra?.API_BASE_URL_FROM_ENV).toBe(false);
     } finally {
       if (saved === undefined) delete process.env.API_BASE_URL;
       else process.env.API_BASE_URL = saved;
+    }
+  });
+
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    [
+      'a production build to another machine over http',
+      { EAS_BUILD_PROFILE: 'production' },
+      /https/,
+    ],
+    ['a preview build without an address', { EAS_BUILD_PROFILE: 'preview' }, /required/],
+    ['a development client over http', { EAS_BUILD_PROFILE: 'development' }, null],
+    ['a local run', {}, null],
+  ])('refuses %s or lets it through', (_name, env, refusal) => {
+    const url = env.EAS_BUILD_PROFILE === 'preview' ? '' : 'http://192.168.1.20:8787';
+    const build = () => refuseInsecureRelease(url, env);
+    if (refusal === null) expect(build).not.toThrow();
+    else expect(build).toThrow(refusal);
+  });
+
+  it('lets a release build use https or this device over http', () => {
+    for (const url of ['https://kilvor.home:8787', 'http://127.0.0.1:8787']) {
+      expect(() => refuseInsecureRelease(url, { EAS_BUILD_PROFILE: 'production' })).not.toThrow();
     }
   });
 });
