@@ -16,15 +16,23 @@ export const LIST_READ_ERROR_TITLE = 'Liste okunamadı';
 export const LIST_READ_ERROR_MESSAGE =
   'Bir sorun oldu. Uygulamayı kapatıp yeniden aç; sorun sürerse yöneticine haber ver.';
 
+type GroupsValue = Extract<StockGroups, { status: 'data' }>['value'];
+
 /** What a list shows for its groups while they load, when they fail, and once they are there. */
 export function GroupsBody({
   groups,
   render,
 }: {
   groups: StockGroups;
-  render: (value: Extract<StockGroups, { status: 'data' }>['value']) => React.ReactElement;
+  render: (value: GroupsValue) => React.ReactElement;
 }) {
-  if (groups.status === 'loading') return <EmptyState loading />;
+  // Once drawn, the rows stay while the tables are read again after a change (a remote one
+  // arriving, say): the list never flashes empty under the user.
+  const [shown, setShown] = useState<GroupsValue | undefined>(undefined);
+  if (groups.status === 'data' && groups.value !== shown) setShown(groups.value);
+  if (groups.status === 'loading') {
+    return shown === undefined ? <EmptyState loading /> : render(shown);
+  }
   if (groups.status === 'error') {
     return (
       <EmptyState
