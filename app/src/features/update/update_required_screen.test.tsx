@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Platform } from 'react-native';
 
 import { renderScreen } from '../../../test/app_harness';
 import { testContainer } from '../../../test/test_container';
@@ -77,5 +78,29 @@ describe('UpdateRequiredScreen', () => {
       await screen.findByText('Bağlantı açılamadı. Kopyalayıp tarayıcıya yapıştırabilirsin.'),
     ).toBeTruthy();
     expect(opened).toEqual([]);
+  });
+});
+
+describe('UpdateRequiredScreen on the web', () => {
+  test('says to reload the page, which is the update, and offers no download', () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    const reload = jest.fn();
+    const location = globalThis.location;
+    Object.defineProperty(globalThis, 'location', { value: { reload }, configurable: true });
+    try {
+      renderUpdate('https://example.test/kilvor.apk');
+      expect(
+        screen.getByText(
+          'Bu sürüm (1.0.0) artık desteklenmiyor. 2.0.0 sürümüne geçmek için sayfayı yenile.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByText(/kur\.$/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Güncellemeyi indir' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Sayfayı yenile' }));
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      Object.defineProperty(globalThis, 'location', { value: location, configurable: true });
+      os.restore();
+    }
   });
 });

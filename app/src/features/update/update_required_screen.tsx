@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useContainer, useWatch } from '../../core/providers';
@@ -11,6 +11,11 @@ export interface UpdateRequiredScreenProps {
   readonly policy: VersionPolicy;
   /** The installed app's version. */
   readonly current: string;
+}
+
+/** Loads the page again, which on the web fetches the new version of the app. */
+function reloadPage(): void {
+  globalThis.location?.reload();
 }
 
 /** The only page while the server no longer supports this version. */
@@ -52,10 +57,22 @@ export function UpdateRequiredScreen({ policy, current }: UpdateRequiredScreenPr
         <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header">
           Güncelleme gerekli
         </Text>
-        <Text variant="bodyLarge" style={styles.centredText}>
-          {`Bu sürüm (${current}) artık desteklenmiyor. Devam etmek için ${policy.latest} sürümünü kur.`}
-        </Text>
-        {apkUrl === null ? (
+        {Platform.OS === 'web' ? (
+          // In the browser the new version is the page loaded again: nothing to install.
+          <>
+            <Text variant="bodyLarge" style={styles.centredText}>
+              {`Bu sürüm (${current}) artık desteklenmiyor. ${policy.latest} sürümüne geçmek için sayfayı yenile.`}
+            </Text>
+            <Button mode="contained" icon="refresh" onPress={reloadPage}>
+              Sayfayı yenile
+            </Button>
+          </>
+        ) : (
+          <Text variant="bodyLarge" style={styles.centredText}>
+            {`Bu sürüm (${current}) artık desteklenmiyor. Devam etmek için ${policy.latest} sürümünü kur.`}
+          </Text>
+        )}
+        {Platform.OS === 'web' ? null : apkUrl === null ? (
           <Text variant="bodyMedium" style={[styles.centredText, { color: theme.colors.error }]}>
             İndirme bağlantısı henüz tanımlanmamış. Aile yöneticine sor.
           </Text>
