@@ -36,7 +36,7 @@ import type { BackupSchedule } from './backup/backup_settings.js';
 import { startScheduledBackups } from './backup/scheduled_backups.js';
 import { registerHealthRoute } from './http/health_routes.js';
 import { httpsServerFactory } from './tls/https_server.js';
-import { loadTlsMaterial } from './tls/tls_material.js';
+import { expiryWarning, loadTlsMaterial } from './tls/tls_material.js';
 import type { TlsFiles } from './tls/tls_settings.js';
 import { SyncReader } from './sync/pull.js';
 import { PushProcessor } from './sync/push.js';
@@ -116,6 +116,8 @@ export function resolveSettings(options: StartOptions): ServerSettings {
 
 async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const tls = ctx.settings.tls === null ? null : loadTlsMaterial(ctx.settings.tls, ctx.now);
+  const tlsWarning = tls === null ? null : expiryWarning(tls, ctx.now);
+  if (tlsWarning !== null) ctx.logger.warn(tlsWarning);
   const app = Fastify({
     serverFactory: httpsServerFactory(tls, timeoutOptions(ctx.settings.connections)),
     logger: false,

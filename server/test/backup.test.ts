@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { SEQUENCE_MARGIN } from '../src/backup/restore.js';
-import { startScheduledBackups, type Scheduler } from '../src/backup/scheduled_backups.js';
+import {
+  listBackups,
+  startScheduledBackups,
+  type Scheduler,
+} from '../src/backup/scheduled_backups.js';
 import { openDatabase } from '../src/db/database.js';
 import { runTool, tempDir } from './deploy_helpers.js';
 import {
@@ -272,6 +276,26 @@ describe('scheduled backups', () => {
       );
       await restarted.backups.stop();
       restarted.db.close();
+    }
+  });
+
+  test('a server started with a backup folder writes its first copy at once', async () => {
+    const copies = path.join(dir, 'server-copies');
+    let written: () => void = () => {};
+    const firstCopy = new Promise<void>((resolve) => (written = resolve));
+    const server = await startTestServer({
+      backups: { dir: copies, everyH: 24, keep: 3 },
+      logSink: {
+        write: (line: string) => {
+          if (/info backup kilvor-\S+ written/.test(line)) written();
+        },
+      },
+    });
+    try {
+      await firstCopy;
+      assert.equal(listBackups(copies).length, 1);
+    } finally {
+      await server.close();
     }
   });
 

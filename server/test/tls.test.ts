@@ -217,6 +217,24 @@ describe('HTTPS and WSS on one port', () => {
       await assert.rejects(startServer({ tls, logLevel: 'silent' }), message);
     }
   });
+
+  test('a certificate that ends within a month is named in the log; an ended one stops the start', async () => {
+    const tls = { certFile: made.serverCertFile, keyFile: made.serverKeyFile };
+    const ends = new Date(
+      new crypto.X509Certificate(fs.readFileSync(made.serverCertFile)).validTo,
+    ).getTime();
+    const soon = await startTestServer({ tls, now: () => ends - 10 * 24 * 3600 * 1000 });
+    try {
+      assert.match(
+        soon.log(),
+        /warn the TLS certificate ends on \d{4}-\d{2}-\d{2}; make a new one/,
+      );
+      assert.doesNotMatch(t.log(), /certificate ends/);
+    } finally {
+      await soon.close();
+    }
+    await assert.rejects(startServer({ tls, now: () => ends + 1, logLevel: 'silent' }), /expired/);
+  });
 });
 
 describe('operator settings', () => {

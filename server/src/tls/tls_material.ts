@@ -53,3 +53,11 @@ export function loadTlsMaterial(files: TlsFiles, now: () => number): TlsMaterial
     .filter((entry) => entry !== '');
   return { cert, key, names, validTo };
 }
+
+const WARN_BEFORE_MS = 30 * 24 * 3600 * 1000;
+
+/** A line for the log when the certificate ends within a month: phones refuse it after that. */
+export function expiryWarning(material: TlsMaterial, now: () => number): string | null {
+  if (material.validTo.getTime() - now() > WARN_BEFORE_MS) return null;
+  return `the TLS certificate ends on ${material.validTo.toISOString().slice(0, 10)}; make a new one with npm run cert`;
+}
