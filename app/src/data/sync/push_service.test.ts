@@ -491,6 +491,38 @@ describe('against a scripted server', () => {
         },
       );
 
+      // The server's refusals change during one search: a lone refusal on one side of the
+      // change proves nothing about the operation.
+      test.each([
+        {
+          change: 'heals after the first lone refusal',
+          refuses: (sent: number) => sent < 3,
+          blocked: false,
+          queuedAfter: [] as number[],
+        },
+        {
+          change: 'starts refusing after the first answer it took',
+          refuses: (sent: number) => sent !== 2,
+          blocked: true,
+          queuedAfter: [1, 2],
+        },
+      ])(
+        'when the server $change, nothing is archived',
+        async ({ refuses, blocked, queuedAfter }) => {
+          const opIds = await queueNewItems(3);
+          let sent = 0;
+          server.onPush((ops) =>
+            refuses(sent++) ? errorReply(400, 'validation_error') : acceptAll(ops),
+          );
+          const push = pushFor(db, server.syncApi()).push();
+          if (blocked) await expect(push).rejects.toBeInstanceOf(SyncBlockedException);
+          else await expect(push).resolves.toMatchObject({ handled: 3, rejected: [] });
+          expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+          expect(await queuedIds(db)).toEqual(queuedAfter.map((i) => opIds[i]));
+          expect(await db.all('SELECT id FROM items ORDER BY id')).toHaveLength(3);
+        },
+      );
+
       test('a search cut short by a lost request archives nothing it has not proved', async () => {
         const opIds = await queueNewItems(3);
         server.onPush((ops) =>
@@ -511,7 +543,8 @@ describe('against a scripted server', () => {
       );
       const outcome = await pushFor(db, server.syncApi()).push();
       expect(outcome).toMatchObject({ handled: 1, rejected: [{ kind: 'malformed' }] });
-      expect(server.pushes().map((b) => b.length)).toEqual([1, 1, 0]);
+      // Refused alone before the server was seen taking a push, so sent alone once more.
+      expect(server.pushes().map((b) => b.length)).toEqual([1, 1, 0, 1, 0]);
       expect(await db.all('SELECT op_id, error FROM failed_ops')).toEqual([
         { op_id: 'op-bad', error: 'validation_error' },
       ]);

@@ -111,8 +111,13 @@ type Sent =
  * the server's, not the operation's.
  */
 interface _Scan {
+  /** Positions refused alone. */
   readonly bad: number[];
+  /** Of those, the ones refused after the server had taken a push of this search. */
+  readonly badAfterTaken: Set<number>;
   accepted: boolean;
+  /** Whether the server took a push since the last lone refusal. */
+  takenSinceBad: boolean;
 }
 
 /** Stamped columns per entity; push adopts the server's time on the ones its operation wrote. */
@@ -272,7 +277,12 @@ export class PushService implements PushRunner {
   private async _sendAdaptive(batch: readonly PendingOp[]): Promise<PushOutcome> {
     const first = await this._sendBatch(batch);
     if (first.kind === 'answered') return first.outcome;
-    const scan: _Scan = { bad: [], accepted: false };
+    const scan: _Scan = {
+      bad: [],
+      badAfterTaken: new Set(),
+      accepted: false,
+      takenSinceBad: false,
+    };
     const quarantineProved = () =>
       this._quarantine(scan.bad.map((position) => batch[position] as PendingOp));
     let outcome: PushOutcome;
@@ -285,10 +295,31 @@ export class PushService implements PushRunner {
       throw error;
     }
     if (scan.bad.length === 0) return outcome;
-    if (!scan.accepted && !(await this._serverTakesPushes())) {
+    // A lone refusal proves an operation bad only between two pushes the server took: one that
+    // refuses every push for a while and then heals (or the other way round) proves nothing.
+    const proved = scan.bad.filter((position) => scan.badAfterTaken.has(position));
+    const unsure = scan.bad.filter((position) => !scan.badAfterTaken.has(position));
+    if (unsure.length > 0 && !scan.accepted && !(await this._serverTakesPushes())) {
       throw new SyncBlockedException();
     }
-    return outcome.plus(await quarantineProved());
+    for (const position of unsure) {
+      const again = await this._sendBatch([batch[position] as PendingOp]);
+      if (again.kind === 'answered') {
+        scan.takenSinceBad = true;
+        outcome = outcome.plus(again.outcome);
+      } else {
+        scan.takenSinceBad = false;
+        proved.push(position);
+      }
+    }
+    if (proved.length === 0) return outcome;
+    if (!scan.takenSinceBad && !(await this._serverTakesPushes())) {
+      throw new SyncBlockedException();
+    }
+    proved.sort((a, b) => a - b);
+    return outcome.plus(
+      await this._quarantine(proved.map((position) => batch[position] as PendingOp)),
+    );
   }
 
   /**
@@ -315,10 +346,13 @@ export class PushService implements PushRunner {
     const sent = await this._sendBatch(ops);
     if (sent.kind === 'answered') {
       scan.accepted = true;
+      scan.takenSinceBad = true;
       return sent.outcome;
     }
     if (ops.length === 1) {
       scan.bad.push(offset);
+      if (scan.accepted) scan.badAfterTaken.add(offset);
+      scan.takenSinceBad = false;
       return PushOutcome.empty;
     }
     const half = Math.floor(ops.length / 2);
