@@ -180,8 +180,9 @@ function spoiltBy(phone: PhoneEnd, poisoned: ReadonlySet<string>): Set<string> {
 export function checkConvergence(
   phones: readonly PhoneEnd[],
   snapshot: ServerSnapshot,
-  ledger: PushLedger,
+  ledger: Pick<PushLedger, 'ops' | 'conflicts'>,
   poisoned: ReadonlySet<string>,
+  droppedBySignOut: ReadonlySet<string> = new Set(),
 ): string[] {
   const out: string[] = [...ledger.conflicts];
   const records: Record<SyncedTable, ServerRecord[]> = {
@@ -231,12 +232,17 @@ export function checkConvergence(
   }
 
   const typedCreates = new Set<string>();
+  // Tabs of one profile share their store, and so their typed operations.
+  const typedSeen = new Set<string>();
   for (const phone of phones) {
     const spoilt = spoiltBy(phone, poisoned);
     for (const op of phone.typed) {
+      if (typedSeen.has(op.opId)) continue;
+      typedSeen.add(op.opId);
       if (op.entity === 'purchase' && op.action === 'create') typedCreates.add(op.recordId);
       if (ledger.ops.has(op.opId)) continue;
       const excused =
+        droppedBySignOut.has(op.opId) ||
         poisoned.has(op.opId) ||
         spoilt.has(op.opId) ||
         rejectedRecords.has(`${op.entity}:${op.recordId}`) ||
@@ -247,7 +253,7 @@ export function checkConvergence(
         );
       }
       // A correction's void that never arrived leaves the old purchase live next to the new one.
-      if (op.action === 'void' && op.dependsOn !== null) {
+      if (op.action === 'void' && op.dependsOn !== null && !droppedBySignOut.has(op.opId)) {
         const create = ledger.ops.get(op.dependsOn);
         const old = byId.get(`purchase:${op.recordId}`);
         if (create !== undefined && create.status !== 'rejected' && old?.['voided_at'] === null) {

@@ -20,6 +20,8 @@ beforeAll(async () => {
     scryptCost: 1024,
     rateLimit: { perEmail: 100_000, perClient: 1_000_000 },
     realtime: { connectsPerMinute: 120 },
+    // The checker reads the family's full snapshot as its founder, many times a run.
+    usage: { memberFullSnapshots: { burst: 100_000, perSecond: 1_000 } },
     logLevel: 'warn',
   });
 }, 60_000);

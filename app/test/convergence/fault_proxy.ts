@@ -133,6 +133,39 @@ function parseJson(body: Buffer): unknown {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What becomes of an answer the proxy held back. */
+export type HeldFate = 'deliver' | 'lose';
+
+/**
+ * The answer of the next request whose path starts with `pathPrefix`, held at the proxy once
+ * the server has answered (and committed), until `release`.
+ */
+export class Hold {
+  private _reached: () => void = () => undefined;
+  private _release: (fate: HeldFate) => void = () => undefined;
+  private _taken = false;
+  /** Resolves once a request is held; its server work is done. */
+  readonly reached = new Promise<void>((resolve) => (this._reached = resolve));
+  private readonly _fate = new Promise<HeldFate>((resolve) => (this._release = resolve));
+
+  constructor(readonly pathPrefix: string) {}
+
+  get taken(): boolean {
+    return this._taken;
+  }
+
+  release(fate: HeldFate): void {
+    this._release(fate);
+  }
+
+  /** Takes the request when it matches and nothing was held yet; then waits for its fate. */
+  take(): Promise<HeldFate> {
+    this._taken = true;
+    this._reached();
+    return this._fate;
+  }
+}
+
 /**
  * One phone's network: an HTTP and WebSocket proxy on 127.0.0.1 in front of the family
  * server, with faults the simulation switches on and off. Offline refuses every request and
@@ -142,6 +175,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class FaultProxy {
   offline = false;
   plan: FaultPlan = CALM;
+  /** A systemic refusal: every push is answered 400 validation_error without reaching the server. */
+  refusePushes = false;
+  private _hold: Hold | undefined = undefined;
   /** Operations spoiled on the way, each time they pass (lower-cased ids). */
   readonly poisoned = new Set<string>();
   private readonly _decided = new Set<string>();
@@ -222,7 +258,16 @@ export class FaultProxy {
     return count;
   }
 
+  /** Holds the answer of the next request to `pathPrefix`; release it (or it is lost at close). */
+  hold(pathPrefix: string): Hold {
+    this._hold?.release('deliver');
+    const hold = new Hold(pathPrefix);
+    this._hold = hold;
+    return hold;
+  }
+
   async close(): Promise<void> {
+    this._hold?.release('lose');
     this.dropWebSockets('ws_closed_at_end');
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
@@ -237,6 +282,16 @@ export class FaultProxy {
       return;
     }
     const path = req.url ?? '/';
+    const isPush = req.method === 'POST' && path.startsWith('/api/v1/sync/push');
+    if (isPush && this.refusePushes) {
+      this._stats.add('push_refused_systemic');
+      this._log(`p${this._phone} push refused for a while (${body.length} bytes)`);
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({ error: { code: 'validation_error', message: 'refused for a while' } }),
+      );
+      return;
+    }
     const plan = this.plan;
     const fail500 = this._rng.chance(plan.p500);
     const drop = !fail500 && this._rng.chance(plan.pDrop);
@@ -255,11 +310,23 @@ export class FaultProxy {
     try {
       if (slow) this._stats.add('slow_answer');
       if (slow && delayBefore) await sleep(delayMs);
-      const isPush = req.method === 'POST' && path.startsWith('/api/v1/sync/push');
       const sent = isPush ? this._poison(body) : body;
       const answer = await this._forward(req, path, sent);
       if (answer.status === 200 && isPush) {
         this._ledger.record(this._phone, parseJson(body), parseJson(answer.body));
+      }
+      if (answer.status === 429) {
+        // A limit of the server met by an honest phone of the simulation.
+        const kind = path.split('?')[0]?.replace('/api/v1/', '').replace(/\//g, '_') ?? path;
+        this._stats.add(`limited_${kind}`);
+        this._log(`p${this._phone} ${req.method ?? ''} ${path} answered 429`);
+      }
+      if (answer.status !== 200 && isPush) {
+        const error = (parseJson(answer.body) as { error?: { message?: unknown } } | undefined)
+          ?.error;
+        this._log(
+          `p${this._phone} push refused by the server: ${answer.status} ${String(error?.message)}`,
+        );
       }
       if (path.startsWith('/api/v1/auth/refresh') && answer.status !== 200) {
         const code = (parseJson(answer.body) as { error?: { code?: unknown } } | undefined)?.error
@@ -278,6 +345,16 @@ export class FaultProxy {
         lost('answer_dropped');
         socket.destroy();
         return;
+      }
+      const hold = this._hold;
+      if (hold !== undefined && !hold.taken && path.startsWith(hold.pathPrefix)) {
+        this._hold = undefined;
+        this._stats.add('answer_held');
+        if ((await hold.take()) === 'lose') {
+          lost('held_answer_lost');
+          socket.destroy();
+          return;
+        }
       }
       if (slow && !delayBefore) await sleep(delayMs);
       if (this.offline) {

@@ -80,7 +80,16 @@ function typedVariant(rng: Rng, name: string): string {
   }
 }
 
-function randomDraft(rng: Rng): PurchaseDraft {
+/**
+ * A day picked in the purchase sheet: midnight of a day on the device's clock, today at the
+ * latest, as the date picker offers them.
+ */
+function pickedDay(rng: Rng, deviceNow: number): Date {
+  const today = new Date(deviceNow);
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - rng.int(0, 10));
+}
+
+function randomDraft(rng: Rng, deviceNow: number): PurchaseDraft {
   const fields: {
     -readonly [K in keyof PurchaseDraftFields]: PurchaseDraftFields[K];
   } = {};
@@ -91,8 +100,8 @@ function randomDraft(rng: Rng): PurchaseDraft {
   if (rng.chance(0.5)) fields.storeName = typedVariant(rng, rng.pick(STORES));
   if (rng.chance(0.3)) fields.rating = rng.pick(['good', 'bad'] as const);
   if (rng.chance(0.2)) fields.note = rng.pick(NOTES);
-  // Now and then a purchase entered for an earlier day, or by mistake for tomorrow.
-  if (rng.chance(0.15)) fields.purchasedAt = new Date(Date.now() + rng.int(-10, 1) * 86_400_000);
+  // Now and then a purchase entered for an earlier day.
+  if (rng.chance(0.15)) fields.purchasedAt = pickedDay(rng, deviceNow);
   if (fields.price === undefined && fields.quantity === undefined) fields.price = 19.99;
   return new PurchaseDraft(fields);
 }
@@ -244,17 +253,20 @@ export async function performOperation(
     }
     case 'addPurchase': {
       const item = rng.pick(liveItems);
-      const id = await phone.purchases.add(item.id, randomDraft(rng));
+      const id = await phone.purchases.add(item.id, randomDraft(rng, phone.deviceNow()));
       return done(id !== null, named(item));
     }
     case 'bought': {
       const onList = liveItems.filter((i) => i.onList);
       const item = rng.pick(onList.length > 0 ? onList : liveItems);
-      return done((await phone.purchases.bought(item, randomDraft(rng))) !== null, named(item));
+      return done(
+        (await phone.purchases.bought(item, randomDraft(rng, phone.deviceNow()))) !== null,
+        named(item),
+      );
     }
     case 'correctPurchase': {
       const purchase = rng.pick(livePurchases);
-      const id = await phone.purchases.correct(purchase.id, randomDraft(rng));
+      const id = await phone.purchases.correct(purchase.id, randomDraft(rng, phone.deviceNow()));
       return done(id !== null, `purchase of ${purchase.price ?? '-'}`);
     }
     case 'voidPurchase': {
@@ -272,7 +284,7 @@ export async function performOperation(
     }
     case 'undoBought': {
       const item = rng.pick(liveItems);
-      const id = await phone.purchases.bought(item, randomDraft(rng));
+      const id = await phone.purchases.bought(item, randomDraft(rng, phone.deviceNow()));
       if (id !== null) await phone.purchases.undoBought(item, id);
       return done(id !== null, named(item));
     }

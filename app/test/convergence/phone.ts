@@ -5,7 +5,11 @@ import {
   apiClientIoProvider,
   appVersionProvider,
 } from '../../src/core/api/api_providers';
-import { sessionStoreProvider } from '../../src/core/auth/session_providers';
+import {
+  sessionClockProvider,
+  sessionStoreProvider,
+  sessionTabsProvider,
+} from '../../src/core/auth/session_providers';
 import { SecureSessionStore, type SecureKeyValueStorage } from '../../src/core/auth/session_store';
 import { uuidV7Generator } from '../../src/core/ids';
 import {
@@ -17,6 +21,7 @@ import {
   type Override,
   type Provider,
 } from '../../src/core/providers';
+import { exclusiveLocksProvider } from '../../src/core/tabs/tab_providers';
 import { systemTimers, type Clock } from '../../src/core/timers';
 import { CatalogWriter } from '../../src/data/catalog/catalog_writer';
 import { AppDatabase } from '../../src/data/db/app_database';
@@ -77,10 +82,37 @@ import {
 } from '../../src/features/sync/sync_providers';
 import { MemorySecureStorage } from '../memory_session_store';
 import { nodeFetch } from '../node_fetch';
+import type { TabHub } from '../tab_hub';
 import { CrashableDriver } from './crashable_driver';
 import type { FaultStats } from './fault_proxy';
 import type { Rng } from './rng';
 import { ScaledTimers } from './scaled_timers';
+import { type FileLock, SharedFileDriver } from './shared_file_driver';
+
+/** Which of the run's families a member belongs to. */
+export type FamilyLabel = 'main' | 'other';
+
+export interface SimMember {
+  readonly email: string;
+  readonly password: string;
+  readonly userId: string;
+  readonly family: FamilyLabel;
+}
+
+/** The device's clock: off the server's by `offsetMs`, which a clock jump changes. */
+export interface DeviceClock {
+  offsetMs: number;
+}
+
+/**
+ * What the tabs of one browser profile share: the database file, the secure storage, the
+ * locks and the channel between them.
+ */
+export interface SharedProfile {
+  readonly storage: MemorySecureStorage;
+  readonly hub: TabHub;
+  readonly file: FileLock;
+}
 
 export interface PhoneOptions {
   readonly index: number;
@@ -88,13 +120,13 @@ export interface PhoneOptions {
   readonly file: string;
   /** The phone's own proxy in front of the server. */
   readonly baseUrl: string;
-  readonly email: string;
-  readonly password: string;
-  readonly userId: string;
+  readonly member: SimMember;
   /** How much faster than real time the sync and realtime timers run. */
   readonly timeScale: number;
-  /** The device clock runs off by this much, and may jump; undefined keeps the app's clocks. */
-  readonly clockOffsetMs?: number;
+  /** A device clock off the server's; undefined keeps the app's clocks. */
+  readonly deviceClock?: DeviceClock;
+  /** Set for a tab of a browser profile that other tabs use as well. */
+  readonly profile?: SharedProfile;
   readonly jitter: Rng;
   readonly stats: FaultStats;
   readonly log: (line: string) => void;
@@ -110,14 +142,25 @@ export interface LocalView {
 }
 
 // Every operation a writer queues, copied by a trigger in the same transaction: the record of
-// what the family typed, whatever happens to the outbox afterwards.
+// what the family typed, whatever happens to the outbox afterwards, with the family the store
+// was signed in to. Operations that leave the outbox while the member signs out are noted:
+// "Yine de çık" drops them by the member's own choice.
 const TYPED_LOG_SQL = `
+CREATE TABLE IF NOT EXISTS sim_flags (
+  id INTEGER PRIMARY KEY CHECK (id = 1), family TEXT NOT NULL, signing_out INTEGER NOT NULL);
+INSERT OR IGNORE INTO sim_flags VALUES (1, 'main', 0);
 CREATE TABLE IF NOT EXISTS sim_typed_ops (
   op_id TEXT PRIMARY KEY, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL,
-  data TEXT NOT NULL, client_ts INTEGER NOT NULL, depends_on TEXT);
+  data TEXT NOT NULL, client_ts INTEGER NOT NULL, depends_on TEXT, family TEXT NOT NULL);
 CREATE TRIGGER IF NOT EXISTS sim_typed_ops_log AFTER INSERT ON pending_ops BEGIN
   INSERT OR IGNORE INTO sim_typed_ops
-    VALUES (NEW.op_id, NEW.entity, NEW.action, NEW.record_id, NEW.data, NEW.client_ts, NEW.depends_on);
+    VALUES (NEW.op_id, NEW.entity, NEW.action, NEW.record_id, NEW.data, NEW.client_ts,
+      NEW.depends_on, (SELECT family FROM sim_flags WHERE id = 1));
+END;
+CREATE TABLE IF NOT EXISTS sim_signed_out_ops (op_id TEXT PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS sim_signed_out_log AFTER DELETE ON pending_ops
+  WHEN (SELECT signing_out FROM sim_flags WHERE id = 1) = 1 BEGIN
+  INSERT OR IGNORE INTO sim_signed_out_ops VALUES (OLD.op_id);
 END;`;
 
 /** A live query the screens watch, and the same data read straight from the tables. */
@@ -157,6 +200,7 @@ export interface TypedOp {
   readonly recordId: string;
   readonly data: Record<string, unknown>;
   readonly dependsOn: string | null;
+  readonly family: FamilyLabel;
 }
 
 interface Running {
@@ -203,22 +247,50 @@ const byName = <T extends { name: string; id: string }>(a: T, b: T) =>
  * jitter (seeded), the socket library (`ws`) and, on skewed phones, the device clock.
  */
 export class Phone {
-  private readonly _storage = new MemorySecureStorage();
+  private readonly _storage: MemorySecureStorage;
   private _running: Running | undefined = undefined;
   private _generation = 0;
   /** Signed out: the simulation signs in again at the phone's next turn. */
   needsSignIn = true;
+  /**
+   * A sign-out is due (before the first sign-in, during the member's own sign-out); any other
+   * is a fault, noted in `unexpectedSignOuts`.
+   */
+  expectingSignOut = true;
+  readonly unexpectedSignOuts: string[] = [];
   /** In the background: the realtime channel is paused. */
   background = false;
-  /** How far the device clock is off; changed by a clock jump. */
-  clockOffsetMs: number;
+  /** Who signs in on this phone; a tab follows the member its profile's other tabs sign in. */
+  member: SimMember;
+  /** Added to the session clock, so that the access token looks expired and is refreshed. */
+  private _sessionAheadMs = 0;
 
   constructor(readonly options: PhoneOptions) {
-    this.clockOffsetMs = options.clockOffsetMs ?? 0;
+    this.member = options.member;
+    this._storage = options.profile?.storage ?? new MemorySecureStorage();
   }
 
   get skewed(): boolean {
-    return this.options.clockOffsetMs !== undefined;
+    return this.options.deviceClock !== undefined;
+  }
+
+  /** How far the device clock is off the server's. */
+  get clockOffsetMs(): number {
+    return this.options.deviceClock?.offsetMs ?? 0;
+  }
+
+  set clockOffsetMs(offsetMs: number) {
+    if (this.options.deviceClock !== undefined) this.options.deviceClock.offsetMs = offsetMs;
+  }
+
+  /** The time on the device's clock. */
+  deviceNow(): number {
+    return Math.floor(Date.now() + this.clockOffsetMs);
+  }
+
+  /** Whether another tab shares this phone's store. */
+  get isTab(): boolean {
+    return this.options.profile !== undefined;
   }
 
   get index(): number {
@@ -236,7 +308,10 @@ export class Phone {
   /** Opens the database file and starts the app; resolves when the start-up check is done. */
   async boot(): Promise<void> {
     const { options } = this;
-    const driver = new CrashableDriver(new BetterSqlite3Driver(options.file));
+    const file = new BetterSqlite3Driver(options.file);
+    const driver = new CrashableDriver(
+      options.profile === undefined ? file : new SharedFileDriver(file, options.profile.file),
+    );
     const db = new AppDatabase(() => Promise.resolve(driver));
     await db.transaction((tx) => tx.exec(TYPED_LOG_SQL, { tables: [] }));
     const timers = new ScaledTimers(options.timeScale);
@@ -250,12 +325,14 @@ export class Phone {
         overrideWithValue(sessionStoreProvider, new SecureSessionStore(storage)),
         overrideWithValue(syncTimersProvider, timers),
         overrideWithValue(syncRandomProvider, () => options.jitter.next()),
+        overrideWithValue(sessionClockProvider, () => Date.now() + this._sessionAheadMs),
         overrideWithValue(syncDebugLogProvider, (line: string) => options.log(line)),
         overrideWithValue(
           wsTransportProvider,
           new ChannelWsTransport(timers, (address) => new WebSocket(address)),
         ),
         ...(this.skewed ? this._skewedClockOverrides() : []),
+        ...(options.profile === undefined ? [] : this._tabOverrides(options.profile.hub)),
       ],
       onError: (error) => options.log(`container error: ${String(error)}`),
     });
@@ -277,18 +354,61 @@ export class Phone {
     this.needsSignIn = this.auth().kind !== 'Authenticated';
   }
 
-  /** Signs in with the member's password; false when the server could not be reached. */
-  async signIn(): Promise<boolean> {
+  /**
+   * Signs in with the member's password (another member's, when given); false when the server
+   * could not be reached.
+   */
+  async signIn(member: SimMember = this.member): Promise<boolean> {
     try {
+      await this.setFamilyLabel(member.family);
       await this._app()
         .container.read(authControllerProvider.notifier)
-        .login(this.options.email, this.options.password);
+        .login(member.email, member.password);
+      this.member = member;
       this.needsSignIn = false;
+      this.expectingSignOut = false;
       return true;
     } catch (error) {
       this.options.log(`p${this.index} sign-in failed: ${String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The member's own sign-out, pending changes and all ("Yine de çık"). The operations it
+   * drops from the outbox are noted as dropped by choice while `signingOut` is set.
+   */
+  async signOut(): Promise<void> {
+    this.expectingSignOut = true;
+    await this._app().container.read(authControllerProvider.notifier).logout();
+    this.needsSignIn = true;
+  }
+
+  /** Marks the outbox deletions from now on as the member's own sign-out, or ends that. */
+  async setSigningOut(signingOut: boolean): Promise<void> {
+    await this._simFlag('signing_out', signingOut ? 1 : 0);
+  }
+
+  /** The family the next typed operations belong to. */
+  async setFamilyLabel(family: FamilyLabel): Promise<void> {
+    await this._simFlag('family', family);
+  }
+
+  private async _simFlag(column: 'signing_out' | 'family', value: string | number): Promise<void> {
+    await this.db.transaction((tx) =>
+      tx.run(`UPDATE sim_flags SET ${column} = ? WHERE id = 1`, [value], { tables: [] }),
+    );
+  }
+
+  /** Operations the member's own sign-outs dropped from the outbox (lower-cased ids). */
+  async signedOutOps(): Promise<string[]> {
+    const rows = await this.db.all('SELECT op_id FROM sim_signed_out_ops');
+    return rows.map((row) => String(row['op_id']).toLowerCase());
+  }
+
+  /** The session clock moves past the access token's expiry: the next call refreshes. */
+  expireAccessToken(): void {
+    this._sessionAheadMs += 3_600_000;
   }
 
   /** The account screen's name change; false when the server could not be reached. */
@@ -401,6 +521,7 @@ export class Phone {
       recordId: String(row['record_id']),
       data: JSON.parse(String(row['data'])) as Record<string, unknown>,
       dependsOn: row['depends_on'] === null ? null : String(row['depends_on']).toLowerCase(),
+      family: row['family'] === 'other' ? 'other' : 'main',
     }));
   }
 
@@ -409,7 +530,7 @@ export class Phone {
    * device clock, which runs off the real one (the server's) by `clockOffsetMs`.
    */
   private _skewedClockOverrides(): Override[] {
-    const clock: Clock = () => Math.floor(Date.now() + this.clockOffsetMs);
+    const clock: Clock = () => this.deviceNow();
     return [
       overrideWith(
         itemWriterProvider,
@@ -469,6 +590,14 @@ export class Phone {
     ];
   }
 
+  /** The tabs of one profile share its locks and hear each other's sign-ins and sign-outs. */
+  private _tabOverrides(hub: TabHub): Override[] {
+    return [
+      overrideWithValue(exclusiveLocksProvider, hub.locks),
+      overrideWithValue(sessionTabsProvider, hub.sessionTabs()),
+    ];
+  }
+
   private _onAuth(generation: number, previous: AuthState | undefined, next: AuthState): void {
     if (generation !== this._generation) return;
     if (next.kind === 'Unauthenticated') {
@@ -477,7 +606,18 @@ export class Phone {
         this.options.stats.add('session_ended');
         this.options.log(`p${this.index} session ended`);
       }
+      if (!this.expectingSignOut) {
+        const why = next.sessionEnded ? 'the session ended' : 'signed out';
+        this.unexpectedSignOuts.push(`p${this.index} ${why} though nobody signed out`);
+        this.options.log(`p${this.index} UNEXPECTED: ${why}`);
+        this.expectingSignOut = true;
+      }
       return;
+    }
+    // A profile loaded again during a sign-out is no new sign-in.
+    if (next.kind === 'Authenticated' && previous?.kind !== 'Authenticated') {
+      this.needsSignIn = false;
+      this.expectingSignOut = false;
     }
     if (next.kind === 'Authenticated' && previous?.kind !== 'Authenticated') {
       // What the shell does after its first frame; after the realtime client's own reset.

@@ -1,10 +1,13 @@
+import { MemorySecureStorage } from '../memory_session_store';
 import { tempDir } from '../node_database';
+import { TabHub } from '../tab_hub';
 import { checkConvergence, SYNCED_TABLES, type PhoneEnd, type SyncedTable } from './checker';
-import { createFamily, type ServerSnapshot } from './family';
+import { createFamily, type Family, type ServerSnapshot } from './family';
 import { CALM, FaultProxy, FaultStats, PushLedger, type FaultPlan } from './fault_proxy';
 import { NameSource, performOperation } from './operations';
-import { Phone } from './phone';
+import { Phone, type DeviceClock, type FamilyLabel, type SimMember } from './phone';
 import { Rng } from './rng';
+import { FileLock } from './shared_file_driver';
 
 export interface SimulationOptions {
   readonly seed: number;
@@ -33,6 +36,8 @@ export interface SimulationResult {
 }
 
 const USERS = 4;
+// The family some phones visit: a member of it signs in there for a while.
+const OTHER_USERS = 2;
 // Rounds of the final catch-up, and the time it may take; it stops as soon as all are quiet.
 const CATCH_UP_ROUNDS = 30;
 const CATCH_UP_MS = 60_000;
@@ -56,10 +61,33 @@ function flakyPlan(rng: Rng): FaultPlan {
   };
 }
 
+// Events that every seed meets at least once, at a step of its own choosing.
+const EVERY_SEED = [
+  'signOutSame',
+  'signOutOther',
+  'refreshLost',
+  'refreshKilled',
+  'systemicRefusal',
+] as const;
+type SeedEvent = (typeof EVERY_SEED)[number];
+
+const memberOf = (
+  member: { email: string; password: string; userId: string },
+  family: FamilyLabel,
+): SimMember => ({
+  email: member.email,
+  password: member.password,
+  userId: member.userId,
+  family,
+});
+
 /**
  * Five phones of one family against the server, each behind its own faulty proxy, doing what
- * a family does while the network and the apps misbehave; then everyone comes online, syncs
- * until nothing moves, and every phone is compared with the server.
+ * a family does while the network and the apps misbehave; the founder's second phone is a
+ * browser with two tabs over one store. Members sign out mid-cycle and in again, some as a
+ * member of another family for a while; refresh answers get lost; pushes are refused for a
+ * while. Then everyone comes back, online and signed in to the family, syncs until nothing
+ * moves, and every phone is compared with the server.
  */
 export async function runSimulation(options: SimulationOptions): Promise<SimulationResult> {
   const { seed, serverUrl } = options;
@@ -80,10 +108,19 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   const offlineUntil = new Map<number, Period>();
   const flakyUntil = new Map<number, Period>();
   const backgroundUntil = new Map<number, Period>();
+  const refusingUntil = new Map<number, Period>();
+  // Found during the run: rows of another family, rows left after a sign-out.
+  const findings: string[] = [];
 
   try {
     const family = await createFamily(serverUrl, `s${seed}`, USERS);
-    for (let i = 0; i < phoneCount; i++) {
+    const otherFamily = await createFamily(serverUrl, `s${seed}o`, OTHER_USERS);
+    const families: Record<FamilyLabel, Family> = { main: family, other: otherFamily };
+    // The last phone is the founder's browser; it has a second tab.
+    const profile = { storage: new MemorySecureStorage(), hub: new TabHub(), file: new FileLock() };
+    let browserClock: DeviceClock | undefined;
+    for (let i = 0; i <= phoneCount; i++) {
+      const isSecondTab = i === phoneCount;
       const proxy = await FaultProxy.start({
         target: serverUrl,
         phone: i,
@@ -93,31 +130,170 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         log,
       });
       proxies.push(proxy);
-      // The last phone is the founder's second phone.
-      const member = family.members[i % USERS];
+      // The last phone is the founder's second phone, a browser; its second tab is one more.
+      const member = family.members[isSecondTab ? 0 : i % USERS];
       if (member === undefined) throw new Error('no member');
+      const isBrowser = i >= phoneCount - 1;
+      // Two phones have clocks that run off the server's, and may jump; tabs share one.
+      const deviceClock: DeviceClock | undefined = isSecondTab
+        ? browserClock
+        : i >= phoneCount - 2
+          ? { offsetMs: schedule.int(-15, 15) * 60_000 }
+          : undefined;
+      if (i === phoneCount - 1) browserClock = deviceClock;
       const phone = new Phone({
         index: i,
-        file: dir.file(`phone-${i}.sqlite`),
+        file: dir.file(`phone-${isSecondTab ? phoneCount - 1 : i}.sqlite`),
         baseUrl: proxy.url,
-        email: member.email,
-        password: member.password,
-        userId: member.userId,
+        member: memberOf(member, 'main'),
         timeScale,
-        // Two phones have clocks that run off the server's, and may jump.
-        clockOffsetMs: i >= phoneCount - 2 ? schedule.int(-15, 15) * 60_000 : undefined,
+        deviceClock,
+        profile: isBrowser ? profile : undefined,
         jitter: Rng.derive(seed, `jitter ${i}`),
         stats,
         log,
       });
       phones.push(phone);
       await phone.boot();
-      if (!(await phone.signIn())) throw new Error(`phone ${i} could not sign in`);
+      // The second tab opens over the signed-in session of the first.
+      if (phone.needsSignIn && !(await phone.signIn())) {
+        throw new Error(`phone ${i} could not sign in`);
+      }
     }
 
     const proxyOf = (phone: Phone) => proxies[phone.index] as FaultProxy;
+    const tabsOf = (phone: Phone) => phones.filter((p) => p.options.file === phone.options.file);
+    const homeOf = (phone: Phone) => phone.options.member;
+    const otherMembers = otherFamily.members.map((m) => memberOf(m, 'other'));
+    const storeLeaders = phones.filter((p, k) => tabsOf(p)[0] === phones[k]);
+
+    /** Rows of another family, or of the other family's state, in a signed-in phone's store. */
+    const checkOwnFamily = async (phone: Phone, when: string): Promise<void> => {
+      if (phone.needsSignIn || !phone.running) return;
+      const mine = phone.member.family;
+      const theirs: FamilyLabel = mine === 'main' ? 'other' : 'main';
+      const snapshot = await families[theirs].snapshot();
+      const foreign = new Set<string>();
+      for (const table of SYNCED_TABLES) {
+        for (const record of snapshot[table]) foreign.add(String(record['id']));
+      }
+      for (const table of SYNCED_TABLES) {
+        for (const row of await phone.db.all(`SELECT id FROM "${table}"`)) {
+          if (foreign.has(String(row['id']))) {
+            findings.push(
+              `${when}: p${phone.index}, signed in to the ${mine} family, holds ${table} ${String(row['id'])} of the ${theirs} family`,
+            );
+          }
+        }
+      }
+      const state = (await phone.db.all('SELECT family_id FROM sync_state WHERE id = 1'))[0];
+      const familyId = state?.['family_id'] ?? null;
+      if (familyId !== null && familyId !== families[mine].familyId) {
+        findings.push(`${when}: p${phone.index} holds the state of the ${theirs} family`);
+      }
+    };
+
+    /** After a sign-out the store holds nothing of any family. */
+    const checkEmpty = async (phone: Phone, when: string): Promise<void> => {
+      if (!phone.running) return;
+      for (const table of [...SYNCED_TABLES, 'pending_ops', 'failed_ops']) {
+        const n = (await phone.db.all(`SELECT COUNT(*) AS n FROM "${table}"`))[0]?.['n'];
+        if (n !== 0) findings.push(`${when}: p${phone.index} still holds ${String(n)} ${table}`);
+      }
+      const state = (await phone.db.all('SELECT family_id, seq FROM sync_state WHERE id = 1'))[0];
+      if ((state?.['family_id'] ?? null) !== null || (state?.['seq'] ?? null) !== null) {
+        findings.push(`${when}: p${phone.index} still holds a family's sync state`);
+      }
+    };
+
+    /**
+     * The member signs out while a pull page or a push answer is on its way (held at the
+     * proxy once the server answered), pending changes and all; the answer arrives after the
+     * sign-out. Every tab of the store follows. Then `next` signs in, on this tab.
+     */
+    const signOutMidCycle = async (phone: Phone, step: number, next: SimMember) => {
+      const tabs = tabsOf(phone).filter((t) => t.running);
+      for (const tab of tabs) tab.expectingSignOut = true;
+      const hold = proxyOf(phone).hold('/api/v1/sync/');
+      const cycle = phone.needsSignIn ? Promise.resolve() : phone.refresh().catch(() => undefined);
+      await Promise.race([hold.reached, cycle]);
+      const where = hold.taken ? 'with an answer on its way' : 'between runs';
+      log(`#${step} p${phone.index} signs out ${where}, then in as ${next.family} ${next.email}`);
+      stats.add(hold.taken ? 'sign_out_mid_cycle' : 'sign_out_between_runs');
+      await phone.setSigningOut(true);
+      try {
+        await phone.signOut();
+        // The other tabs hear of it and wipe what they hold.
+        const deadline = Date.now() + 10_000;
+        while (tabs.some((t) => t.running && !t.needsSignIn) && Date.now() < deadline) {
+          await sleep(2);
+        }
+      } finally {
+        hold.release('deliver');
+        await cycle;
+        while (proxyOf(phone).inFlight > 0) await sleep(2);
+        await phone.setSigningOut(false);
+      }
+      await checkEmpty(phone, `#${step} after signing out`);
+      for (const tab of tabs) tab.member = next;
+      if (!(await phone.signIn(next))) return;
+      stats.add(next.family === 'main' ? 'sign_in_main' : 'sign_in_other_family');
+      await checkOwnFamily(phone, `#${step} after signing in`);
+      await phone.refresh();
+      await checkOwnFamily(phone, `#${step} after the first sync`);
+    };
+
+    /**
+     * A refresh whose answer is lost after the server rotated the token; with `kill`, the app
+     * is killed while it waits and starts again. The member must stay signed in.
+     */
+    const loseRefresh = async (phone: Phone, step: number, kill: boolean) => {
+      if (phone.needsSignIn) return;
+      const hold = proxyOf(phone).hold('/api/v1/auth/refresh');
+      phone.expireAccessToken();
+      const cycle = phone.refresh().catch(() => undefined);
+      await Promise.race([hold.reached, cycle]);
+      if (!hold.taken) {
+        hold.release('deliver');
+        log(`#${step} p${phone.index} refreshed no token (the network is away)`);
+        return;
+      }
+      stats.add(kill ? 'killed_mid_refresh' : 'refresh_answer_lost_event');
+      log(
+        `#${step} p${phone.index} refresh answer lost${kill ? ', the app killed meanwhile' : ''}`,
+      );
+      if (kill) {
+        backgroundUntil.delete(phone.index);
+        await phone.kill();
+        hold.release('lose');
+        phone.background = false;
+        await phone.boot();
+      } else {
+        hold.release('lose');
+        await cycle;
+      }
+    };
+
+    /** A member of the other family, or back home from there. */
+    const signOutAndBack = async (phone: Phone, step: number, toOther: boolean) => {
+      const away = phone.member.family === 'other';
+      const next = away || !toOther ? homeOf(phone) : schedule.pick(otherMembers);
+      const goes = !away && toOther;
+      await signOutMidCycle(phone, step, next);
+      if (goes && !phone.needsSignIn) {
+        // A few changes there, so that its data could leak.
+        for (let k = 0; k < 3; k++) await operate(phone, schedule, step);
+        await phone.refresh();
+      }
+    };
 
     const endPeriods = (step: number) => {
+      for (const [i, period] of [...refusingUntil]) {
+        if (period.until > step) continue;
+        refusingUntil.delete(i);
+        if (proxies[i] !== undefined) (proxies[i] as FaultProxy).refusePushes = false;
+        log(`#${step} p${i} pushes taken again`);
+      }
       for (const [i, period] of [...offlineUntil]) {
         if (period.until > step) continue;
         offlineUntil.delete(i);
@@ -141,9 +317,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
 
     const operate = async (phone: Phone, rng: Rng, step: number): Promise<void> => {
       if (phone.needsSignIn) {
+        // After a sign-in that could not reach the server, or a sign-out nobody asked for.
         log(`#${step} p${phone.index} signs in again`);
         stats.add('sign_in_again');
-        await phone.signIn();
+        if (await phone.signIn()) await checkOwnFamily(phone, `#${step} after signing in again`);
         return;
       }
       actions++;
@@ -158,24 +335,49 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       }
     };
 
+    // Each of these happens at least once, at a step of the seed's choosing.
+    const forced = new Map<number, SeedEvent>();
+    for (const event of EVERY_SEED) {
+      let at = schedule.int(Math.floor(steps * 0.1), Math.floor(steps * 0.8));
+      while (forced.has(at)) at++;
+      forced.set(at, event);
+    }
+
     for (let step = 0; step < steps; step++) {
       endPeriods(step);
       const phone = schedule.pick(phones);
-      const what = schedule.weighted({
-        operation: 70,
-        concurrent: 6,
-        burst: 1,
-        offline: 6,
-        flaky: 6,
-        wsDrop: 4,
-        restart: 4,
-        background: 2,
-        clockJump: 2,
-        settle: 4,
-        pause: 4,
-      });
+      const what =
+        forced.get(step) ??
+        schedule.weighted({
+          signOutSame: 2,
+          signOutOther: 1,
+          refreshLost: 1,
+          refreshKilled: 1,
+          systemicRefusal: 1,
+          operation: 70,
+          concurrent: 6,
+          burst: 1,
+          offline: 6,
+          flaky: 6,
+          wsDrop: 4,
+          restart: 4,
+          background: 2,
+          clockJump: 2,
+          settle: 4,
+          pause: 4,
+        });
       if (what === 'operation') {
         await operate(phone, schedule, step);
+      } else if (what === 'signOutSame' || what === 'signOutOther') {
+        await signOutAndBack(phone, step, what === 'signOutOther');
+      } else if (what === 'refreshLost' || what === 'refreshKilled') {
+        await loseRefresh(phone, step, what === 'refreshKilled');
+      } else if (what === 'systemicRefusal') {
+        const until = step + schedule.int(2, 15);
+        refusingUntil.set(phone.index, { until });
+        proxyOf(phone).refusePushes = true;
+        stats.add('systemic_refusal_period');
+        log(`#${step} p${phone.index} every push refused until #${until}`);
       } else if (what === 'concurrent') {
         // Several members at once, each with a stream of its own so the choices stay the seed's.
         // Now and then one member taps twice before the first change is written.
@@ -234,22 +436,39 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       }
     }
 
-    // Everyone comes online and into the foreground, signed in.
+    // Everyone comes online and into the foreground, back in the family and signed in.
     log('-- catch-up');
     for (const proxy of proxies) {
       proxy.setOffline(false);
       proxy.plan = CALM;
+      proxy.refusePushes = false;
+    }
+    for (const phone of storeLeaders) {
+      if (phone.member.family === 'other') await signOutMidCycle(phone, steps, homeOf(phone));
     }
     for (const phone of phones) {
       if (phone.background) phone.setBackground(false);
       for (let attempt = 0; phone.needsSignIn && attempt < 3; attempt++) await phone.signIn();
     }
+    for (const phone of storeLeaders) await checkOwnFamily(phone, 'at the end');
     const first = await catchUp(phones, proxies, () => family.snapshot(), log);
     const unheard = first.behind.length > 0 ? [] : await announceToEveryone(phones, seed, log);
     const { snapshot, behind } = await catchUp(phones, proxies, () => family.snapshot(), log);
 
     const ends: PhoneEnd[] = [];
-    for (const phone of phones) ends.push(await phoneEnd(phone));
+    const visited = new Set<string>();
+    const signedOutOps = new Set<string>();
+    for (const phone of phones) {
+      const end = await phoneEnd(phone);
+      // What was typed in the other family is not this family's to hold.
+      for (const op of end.typed) if (op.family === 'other') visited.add(op.opId);
+      ends.push({ ...end, typed: end.typed.filter((op) => op.family === 'main') });
+      for (const id of await phone.signedOutOps()) signedOutOps.add(id);
+    }
+    const ownLedger = {
+      ops: new Map([...ledger.ops].filter(([id]) => !visited.has(id))),
+      conflicts: ledger.conflicts,
+    };
     const poisoned = new Set(proxies.flatMap((proxy) => [...proxy.poisoned]));
     for (const op of ledger.ops.values()) {
       if (op.status === 'rejected') {
@@ -263,12 +482,18 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         );
       }
     }
-    const divergences = checkConvergence(ends, snapshot, ledger, poisoned);
-    for (const phone of phones) divergences.push(...(await phone.staleScreens()));
+    const divergences = checkConvergence(ends, snapshot, ownLedger, poisoned, signedOutOps);
+    // A tab's live queries hear its own writes only, not those of the other tab's connection
+    // (in the web build one tab at a time holds the file), so tabs are not compared here.
+    for (const phone of phones) {
+      if (!phone.isTab) divergences.push(...(await phone.staleScreens()));
+    }
+    divergences.unshift(...findings);
+    for (const phone of phones) divergences.unshift(...phone.unexpectedSignOuts);
     if (behind.length > 0) divergences.unshift(`never quiet: ${behind.join('; ')}`);
     divergences.unshift(...unheard);
     if (phones.some((p) => p.needsSignIn)) divergences.unshift('a phone could not sign in again');
-    const typedOps = ends.reduce((n, e) => n + e.typed.length, 0);
+    const typedOps = new Set(ends.flatMap((e) => e.typed.map((op) => op.opId))).size + visited.size;
     const answered = [...ledger.ops.values()];
     return {
       seed,
