@@ -33,7 +33,7 @@ import { installWebBuild } from './http/static_web.js';
 import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
 import { RealtimeHub } from './realtime/ws_hub.js';
 import type { BackupSchedule } from './backup/backup_settings.js';
-import { startScheduledBackups } from './backup/scheduled_backups.js';
+import { realScheduler, startScheduledBackups } from './backup/scheduled_backups.js';
 import { registerHealthRoute } from './http/health_routes.js';
 import { httpsServerFactory } from './tls/https_server.js';
 import { expiryWarning, loadTlsMaterial } from './tls/tls_material.js';
@@ -213,15 +213,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const backups =
     settings.backups === null
       ? null
-      : startScheduledBackups(db, settings.backups, {
-          now,
-          logger,
-          schedule: (run, delayMs) => {
-            const timer = setTimeout(run, delayMs);
-            timer.unref();
-            return () => clearTimeout(timer);
-          },
-        });
+      : startScheduledBackups(db, settings.backups, { now, logger, schedule: realScheduler });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

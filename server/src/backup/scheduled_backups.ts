@@ -8,6 +8,13 @@ import { backupDatabase, type BackupSummary } from './sqlite_backup.js';
 /** Runs `run` after `delayMs`; answers a function that cancels it. */
 export type Scheduler = (run: () => void, delayMs: number) => () => void;
 
+/** Real timers that do not keep the process alive by themselves. */
+export const realScheduler: Scheduler = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  (timer as { unref?: () => void }).unref?.();
+  return () => clearTimeout(timer);
+};
+
 export interface ScheduledBackups {
   /** Takes a copy now (the timer then counts from this one). */
   runNow(): Promise<BackupSummary | null>;
