@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { AppConfig, checkApiBase } from './src/core/config';
-
 /**
  * The server base URL for this build: the environment wins (also when it is set to an empty
  * text, which is how a build without a server is made on purpose), then `config/dev.json`.
@@ -42,11 +40,27 @@ export function refuseInsecureRelease(
 ): void {
   const profile = env.EAS_BUILD_PROFILE;
   if (profile === undefined || !RELEASE_PROFILES.has(profile)) return;
-  const check = checkApiBase(AppConfig.normalizeBaseUrl(apiBaseUrl), true);
-  if (check.kind === 'plain_http') {
-    throw new Error(`API_BASE_URL must use https in a ${profile} build (got ${check.url})`);
+  const address = apiBaseUrl.trim();
+  if (address === '') throw new Error(`API_BASE_URL is required in a ${profile} build`);
+  if (!isSafeForRelease(address)) {
+    throw new Error(`API_BASE_URL must use https in a ${profile} build (got ${address})`);
   }
-  if (check.kind === 'missing') throw new Error(`API_BASE_URL is required in a ${profile} build`);
+}
+
+/**
+ * https anywhere, plain http to this device only. The app checks the same at start
+ * (src/core/config.ts); Expo's config loader cannot import the app's own modules.
+ */
+function isSafeForRelease(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:' || url.username !== '') return false;
+  return /^(localhost|[^.]+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i.test(url.hostname);
 }
 
 const TEAL = '#009688';

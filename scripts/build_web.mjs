@@ -1,10 +1,15 @@
 // Makes the app's web export in app/dist, unless the one there is newer than every input
 // and was made with the same API_BASE_URL from the environment. `--force` always rebuilds.
+// Without API_BASE_URL the build talks to the server whose page it was opened from, so the
+// same app/dist serves every address of a household. The export becomes an installable app
+// with a service worker (scripts/web_shell.mjs).
 //   node scripts/build_web.mjs [--force]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { finishWebShell } from './web_shell.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
@@ -14,11 +19,13 @@ const stampFile = path.join(webBuildDir, '.kilvor-build.json');
 const inputs = [
   path.join(appDir, 'src'),
   path.join(appDir, 'config'),
+  path.join(appDir, 'assets'),
   path.join(appDir, 'app.config.ts'),
   path.join(appDir, 'metro.config.js'),
   path.join(appDir, 'babel.config.js'),
   path.join(appDir, 'package.json'),
   path.join(repoRoot, 'package-lock.json'),
+  path.join(repoRoot, 'scripts', 'web_shell.mjs'),
 ];
 
 function newestMtime(target) {
@@ -81,6 +88,14 @@ export async function ensureWebBuild({ force = false } = {}) {
     process.execPath,
     [expoBin, 'export', '--platform', 'web', '--output-dir', 'dist', ...clear],
     appDir,
+  );
+  const version = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version;
+  const shell = await finishWebShell(
+    webBuildDir,
+    `${version}+${new Date(startedAt).toISOString()}`,
+  );
+  console.log(
+    `service worker precaches ${shell.precachedFiles} files, ${(shell.precachedBytes / 1e6).toFixed(1)} MB`,
   );
   fs.writeFileSync(
     stampFile,

@@ -15,6 +15,8 @@ describe('web build and CORS', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kilvor</title>');
     fs.writeFileSync(path.join(web, '_expo', 'static', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(web, 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"Kilvor"}');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the build');
     t = await startTestServer({ webDir: web, corsOrigins: ['http://localhost:8081'] });
   });
@@ -43,6 +45,23 @@ describe('web build and CORS', () => {
       assert.equal(res.headers.get('cross-origin-opener-policy'), 'same-origin', urlPath);
       assert.equal(res.headers.get('cross-origin-embedder-policy'), 'require-corp', urlPath);
     }
+  });
+
+  test('the service worker and the manifest are checked again on every load', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+      ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+      ['/_expo/static/app.js', 'text/javascript; charset=utf-8', 'public, max-age=3600'],
+    ];
+    for (const [urlPath, type, caching] of cases) {
+      const res = await t.call('GET', urlPath);
+      assert.equal(res.status, 200, urlPath);
+      assert.equal(res.headers.get('content-type'), type, urlPath);
+      assert.equal(res.headers.get('cache-control'), caching, urlPath);
+    }
+    const policy = (await t.call('GET', '/')).headers.get('content-security-policy') ?? '';
+    assert.match(policy, /worker-src 'self'/);
+    assert.match(policy, /manifest-src 'self'/);
   });
 
   test('API paths never fall back to the web build', async () => {

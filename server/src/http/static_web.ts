@@ -31,11 +31,15 @@ const CONTENT_TYPES: Record<string, string> = {
 const isApiPath = (urlPath: string): boolean =>
   urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/version' || urlPath === '/ws';
 
+/** Files a new build replaces under the same name: the page, its service worker, its manifest. */
+const REVALIDATED_FILES = new Set(['sw.js', 'manifest.webmanifest']);
+
 function setFileHeaders(reply: FastifyReply, file: string): void {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const revalidate = type.startsWith('text/html') || REVALIDATED_FILES.has(path.basename(file));
   void reply
     .header('Content-Type', type)
-    .header('Cache-Control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600');
+    .header('Cache-Control', revalidate ? 'no-cache' : 'public, max-age=3600');
 }
 
 /** True when the file a path names, after every symlink, still lies inside the root. */
