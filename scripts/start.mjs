@@ -7,11 +7,7 @@ import { ensureWebBuild, repoRoot } from './build_web.mjs';
 const host = process.env.KILVOR_HOST ?? '127.0.0.1';
 const port = process.env.KILVOR_PORT ?? '8787';
 
-// The build talks to the server it is served from unless told otherwise.
-if (process.env.API_BASE_URL === undefined && port !== '8787') {
-  process.env.API_BASE_URL = `http://${host}:${port}`;
-}
-
+// Without API_BASE_URL the build talks to whichever address its page was opened at.
 const webDir = await ensureWebBuild();
 
 const child = spawn(
