@@ -1,8 +1,10 @@
 // `npm test`: every check in order, stopping at the first that fails.
-//   typecheck, lint, app tests (jest), server tests (node:test), end-to-end tests (jest)
+//   typecheck, lint, app tests (jest), phone bundles (expo export for android and ios),
+//   server tests (node:test), end-to-end tests (jest)
 // Each runner prints its own report; the last line totals the tests of all runners.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,10 +15,11 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const totals = { passed: 0, failed: 0 };
 
 /** Runs a command in the repo root; echoes its output and, when asked, also returns stdout. */
-function run(command, args, { captureStdout = false } = {}) {
+function run(command, args, { captureStdout = false, cwd = repoRoot, env = process.env } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
-      cwd: repoRoot,
+      cwd,
+      env,
       stdio: ['ignore', captureStdout ? 'pipe' : 'inherit', 'inherit'],
     });
     let stdout = '';
@@ -93,6 +96,31 @@ const steps = [
       ]);
       addJestResults(file);
       return result;
+    },
+  },
+  {
+    // Code that works only on the web must not reach the phone bundles unnoticed.
+    name: 'phone bundles',
+    run: async () => {
+      const outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-native-export-'));
+      try {
+        return await run(
+          process.execPath,
+          [
+            path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
+            'export',
+            '--platform',
+            'android',
+            '--platform',
+            'ios',
+            '--output-dir',
+            outputDir,
+          ],
+          { cwd: path.join(repoRoot, 'app'), env: { ...process.env, CI: '1' } },
+        );
+      } finally {
+        fs.rmSync(outputDir, { recursive: true, force: true });
+      }
     },
   },
   {
