@@ -102,6 +102,20 @@ describe('the cert command', () => {
       /without kilvor-ca.key/,
     );
     assert.equal(fs.readFileSync(path.join(half, FILES.authorityCert), 'utf8'), 'kept');
+
+    // An authority whose key is another one's is refused, and neither file is replaced.
+    const mixed = path.join(dir, 'mixed');
+    const other = path.join(dir, 'other');
+    for (const target of [mixed, other]) {
+      await makeServerCertificate({ dir: target, names: ['kilvor.home'], ips: [], now: Date.now });
+    }
+    fs.copyFileSync(path.join(other, FILES.authorityKey), path.join(mixed, FILES.authorityKey));
+    const mixedCa = fs.readFileSync(path.join(mixed, FILES.authorityCert), 'utf8');
+    await assert.rejects(
+      makeServerCertificate({ dir: mixed, names: ['kilvor.home'], ips: [], now: Date.now }),
+      /does not belong/,
+    );
+    assert.equal(fs.readFileSync(path.join(mixed, FILES.authorityCert), 'utf8'), mixedCa);
   });
 });
 

@@ -67,10 +67,10 @@ function writeAtomically(file: string, text: string, mode: number): void {
 }
 
 function keyToPem(der: ArrayBuffer): string {
-  return crypto.createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' }).export({
-    format: 'pem',
-    type: 'pkcs8',
-  }) as string;
+  return crypto
+    .createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' })
+    .export({ format: 'pem', type: 'pkcs8' })
+    .toString();
 }
 
 async function newKeys(): Promise<CryptoKeyPair> {
@@ -128,16 +128,14 @@ async function loadAuthority(dir: string, now: number): Promise<Authority | null
   if (cert.notAfter.getTime() <= now) {
     throw new Error(`the authority in ${certFile} expired; move it away to make a new one`);
   }
-  const keyDer = crypto
-    .createPrivateKey(fs.readFileSync(keyFile, 'utf8'))
-    .export({ format: 'der', type: 'pkcs8' });
+  const key = crypto.createPrivateKey(fs.readFileSync(keyFile, 'utf8'));
+  if (!new crypto.X509Certificate(cert.toString('pem')).checkPrivateKey(key)) {
+    throw new Error(`${FILES.authorityKey} does not belong to ${FILES.authorityCert} in ${dir}`);
+  }
+  const keyDer = key.export({ format: 'der', type: 'pkcs8' });
   const privateKey = await crypto.webcrypto.subtle.importKey('pkcs8', keyDer, ALGORITHM, false, [
     'sign',
   ]);
-  const nodeCert = new crypto.X509Certificate(cert.toString('pem'));
-  if (!nodeCert.checkPrivateKey(crypto.createPrivateKey(fs.readFileSync(keyFile, 'utf8')))) {
-    throw new Error(`${FILES.authorityKey} does not belong to ${FILES.authorityCert} in ${dir}`);
-  }
   return { cert, privateKey };
 }
 
