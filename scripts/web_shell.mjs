@@ -96,3 +96,16 @@ export async function finishWebShell(dir, buildId) {
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
   return { precachedFiles: count, precachedBytes: size };
 }
+
+// `node scripts/web_shell.mjs DIR BUILD_ID`: the step alone, on an export made elsewhere.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [dir, buildId] = process.argv.slice(2);
+  if (dir === undefined || buildId === undefined) {
+    console.error('usage: node scripts/web_shell.mjs DIR BUILD_ID');
+    process.exit(2);
+  }
+  finishWebShell(path.resolve(dir), buildId).catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
