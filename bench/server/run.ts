@@ -154,7 +154,12 @@ async function pullAll(url: string, family: Family): Promise<number> {
  * first seconds of compilation.
  */
 async function serverRun(dir: string): Promise<{ pushMs: number; pullMs: number; pulled: number }> {
-  const server = await startServer({ dataFile: join(dir, 'server.sqlite'), logLevel: 'warn' });
+  // Raw throughput is the subject: one member pushes far more than the sync limits let a phone.
+  const server = await startServer({
+    dataFile: join(dir, 'server.sqlite'),
+    logLevel: 'warn',
+    usage: { memberOps: [], familyOps: [] },
+  });
   const { url } = server;
   try {
     const warm = await registerFamily(url, 'warmup');

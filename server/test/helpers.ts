@@ -219,6 +219,7 @@ export const GENEROUS_USAGE = {
   memberFullSnapshots: GENEROUS_BUCKET,
   pushesPerMember: 1000,
   pushesPerFamily: 1000,
+  maxOpsPerPush: 500,
 };
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {

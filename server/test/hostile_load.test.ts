@@ -34,6 +34,7 @@ describe('one member cannot wear out the server', () => {
         ...GENEROUS_USAGE,
         memberOps: [{ burst: 300, perSecond: 10 }],
         familyOps: [{ burst: 500, perSecond: 50 }],
+        maxOpsPerPush: 150,
       },
     });
     try {
@@ -55,10 +56,16 @@ describe('one member cannot wear out the server', () => {
       assert.equal(overFamily.status, 429);
       assert.equal(overFamily.headers.get('retry-after'), '1');
 
+      // A batch larger than any phone sends is refused whatever the budget.
+      const tooLarge = await pushRaw(other, batch(await other.firstCategoryId(), 151, now, 'big'));
+      assert.equal(tooLarge.status, 413);
+      assert.equal(errorCode(tooLarge.body), 'payload_too_large');
+
       // Another family is untouched; nothing of the refused batches was applied.
       await other.push(batch(await other.firstCategoryId(), 100, now, 'o'));
       const names = (await ayse.full()).items.map((item) => String(item.name));
       assert.equal(names.length, 400);
+      assert.equal((await other.full()).items.length, 100);
       assert.ok(!names.some((name) => name.startsWith('a3') || name.startsWith('m1')));
 
       t.clock.advance(10_000);

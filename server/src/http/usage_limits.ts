@@ -21,6 +21,11 @@ export interface UsageLimitSettings {
   /** Pushes queued or running at once. */
   pushesPerMember: number;
   pushesPerFamily: number;
+  /**
+   * Operations in one push. Phones send at most 100; a larger batch would hold the server's one
+   * thread long enough to delay every other family's requests.
+   */
+  maxOpsPerPush: number;
 }
 
 const DAY_S = 86_400;
@@ -39,11 +44,12 @@ export const USAGE_DEFAULTS: UsageLimitSettings = {
     { burst: 20_000, perSecond: 40 },
     { burst: 200_000, perSecond: 200_000 / DAY_S },
   ],
-  memberRequests: { burst: 600, perSecond: 5 },
+  memberRequests: { burst: 2_000, perSecond: 10 },
   memberBytes: { burst: 8 * 1024 * 1024, perSecond: 64 * 1024 },
-  memberFullSnapshots: { burst: 6, perSecond: 1 / 60 },
+  memberFullSnapshots: { burst: 20, perSecond: 1 / 30 },
   pushesPerMember: 2,
   pushesPerFamily: 8,
+  maxOpsPerPush: 100,
 };
 
 export interface SyncCaller {
@@ -65,7 +71,7 @@ export class UsageLimits {
   private readonly queue: FairQueue;
 
   constructor(
-    settings: UsageLimitSettings,
+    private readonly settings: UsageLimitSettings,
     private readonly now: () => number,
     yieldToEvents: (next: () => void) => void,
   ) {
@@ -102,6 +108,15 @@ export class UsageLimits {
 
   /** Charges a validated batch's operations and runs it in its family's turn. */
   runPush<T>(caller: SyncCaller, opCount: number, task: () => T | Promise<T>): Promise<T> {
+    if (opCount > this.settings.maxOpsPerPush) {
+      return Promise.reject(
+        new ApiError(
+          413,
+          'payload_too_large',
+          `at most ${this.settings.maxOpsPerPush} operations per push`,
+        ),
+      );
+    }
     const now = this.now();
     const wait = Math.max(
       this.memberOps.wait(caller.memberId, opCount, now),
