@@ -178,6 +178,7 @@ export class FaultProxy {
   /** A systemic refusal: every push is answered 400 validation_error without reaching the server. */
   refusePushes = false;
   private _hold: Hold | undefined = undefined;
+  private readonly _refreshedAt: number[] = [];
   /** Operations spoiled on the way, each time they pass (lower-cased ids). */
   readonly poisoned = new Set<string>();
   private readonly _decided = new Set<string>();
@@ -230,6 +231,12 @@ export class FaultProxy {
       proxy._tunnel(req, socket, head),
     );
     return proxy;
+  }
+
+  /** Token refreshes that reached the server in the last `windowMs` of real time. */
+  recentRefreshes(windowMs: number): number {
+    const since = Date.now() - windowMs;
+    return this._refreshedAt.filter((at) => at > since).length;
   }
 
   /** Requests between arrival and answer. */
@@ -311,6 +318,10 @@ export class FaultProxy {
       if (slow) this._stats.add('slow_answer');
       if (slow && delayBefore) await sleep(delayMs);
       const sent = isPush ? this._poison(body) : body;
+      if (path.startsWith('/api/v1/auth/refresh')) {
+        this._stats.add('token_refresh');
+        this._refreshedAt.push(Date.now());
+      }
       const answer = await this._forward(req, path, sent);
       if (answer.status === 200 && isPush) {
         this._ledger.record(this._phone, parseJson(body), parseJson(answer.body));

@@ -112,6 +112,8 @@ export interface SharedProfile {
   readonly storage: MemorySecureStorage;
   readonly hub: TabHub;
   readonly file: FileLock;
+  /** Every tab of the profile, this one included. */
+  readonly tabs: Phone[];
 }
 
 export interface PhoneOptions {
@@ -366,7 +368,8 @@ export class Phone {
         .login(member.email, member.password);
       this.member = member;
       this.needsSignIn = false;
-      this.expectingSignOut = false;
+      // Signed in here, signed in on every tab: they follow.
+      for (const tab of this.options.profile?.tabs ?? [this]) tab.expectingSignOut = false;
       return true;
     } catch (error) {
       this.options.log(`p${this.index} sign-in failed: ${String(error)}`);
@@ -614,11 +617,7 @@ export class Phone {
       }
       return;
     }
-    // A profile loaded again during a sign-out is no new sign-in.
-    if (next.kind === 'Authenticated' && previous?.kind !== 'Authenticated') {
-      this.needsSignIn = false;
-      this.expectingSignOut = false;
-    }
+    if (next.kind === 'Authenticated') this.needsSignIn = false;
     if (next.kind === 'Authenticated' && previous?.kind !== 'Authenticated') {
       // What the shell does after its first frame; after the realtime client's own reset.
       setImmediate(() => {

@@ -9,16 +9,18 @@ export class FileLock {
   private _holder: object | undefined = undefined;
   private _waiters: (() => void)[] = [];
 
-  async acquire(owner: object): Promise<void> {
-    await this.idle(owner);
-    this._holder = owner;
-  }
-
-  /** Resolves once no other owner holds the file. */
-  async idle(owner: object): Promise<void> {
+  /** Resolves once no other owner holds the file; check again before acting on it. */
+  async free(owner: object): Promise<void> {
     while (this._holder !== undefined && this._holder !== owner) {
       await new Promise<void>((resolve) => this._waiters.push(resolve));
     }
+  }
+
+  async acquire(owner: object): Promise<void> {
+    while (this._holder !== undefined && this._holder !== owner) {
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+    this._holder = owner;
   }
 
   release(owner: object): void {
@@ -26,9 +28,17 @@ export class FileLock {
     this._holder = undefined;
     for (const wake of this._waiters.splice(0)) wake();
   }
+
+  isFreeFor(owner: object): boolean {
+    return this._holder === undefined || this._holder === owner;
+  }
 }
 
-/** A driver over a file that another tab's driver shares through `lock`. */
+/**
+ * A driver over a file that another tab's driver shares through `lock`. A statement outside a
+ * transaction runs in the same turn as the check that the file is free: the inner driver does
+ * its work before it returns.
+ */
 export class SharedFileDriver implements SqlDriver {
   constructor(
     private readonly _inner: SqlDriver,
@@ -61,22 +71,22 @@ export class SharedFileDriver implements SqlDriver {
       }
       return;
     }
-    await this._lock.idle(this);
+    while (!this._lock.isFreeFor(this)) await this._lock.free(this);
     await this._inner.exec(sql);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    await this._lock.idle(this);
+    while (!this._lock.isFreeFor(this)) await this._lock.free(this);
     return this._inner.run(sql, params);
   }
 
   async runBatch(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult> {
-    await this._lock.idle(this);
+    while (!this._lock.isFreeFor(this)) await this._lock.free(this);
     return this._inner.runBatch(sql, paramSets);
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    await this._lock.idle(this);
+    while (!this._lock.isFreeFor(this)) await this._lock.free(this);
     return this._inner.all(sql, params);
   }
 

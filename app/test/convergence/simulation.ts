@@ -41,6 +41,10 @@ const OTHER_USERS = 2;
 // Rounds of the final catch-up, and the time it may take; it stops as soon as all are quiet.
 const CATCH_UP_ROUNDS = 30;
 const CATCH_UP_MS = 60_000;
+// The server takes six refreshes a minute per session, in real time, while a run lives
+// through hours of a family's day in seconds: restarts and lost refresh answers wait while a
+// phone's store has made this many in the last minute.
+const REFRESH_PACE = { count: 4, windowMs: 60_000 };
 // How long a change may take to reach the other phones over the realtime channel.
 const ANNOUNCE_MS = 15_000;
 
@@ -117,7 +121,12 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const otherFamily = await createFamily(serverUrl, `s${seed}o`, OTHER_USERS);
     const families: Record<FamilyLabel, Family> = { main: family, other: otherFamily };
     // The last phone is the founder's browser; it has a second tab.
-    const profile = { storage: new MemorySecureStorage(), hub: new TabHub(), file: new FileLock() };
+    const profile = {
+      storage: new MemorySecureStorage(),
+      hub: new TabHub(),
+      file: new FileLock(),
+      tabs: [] as Phone[],
+    };
     let browserClock: DeviceClock | undefined;
     for (let i = 0; i <= phoneCount; i++) {
       const isSecondTab = i === phoneCount;
@@ -154,11 +163,13 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         log,
       });
       phones.push(phone);
+      if (isBrowser) profile.tabs.push(phone);
       await phone.boot();
       // The second tab opens over the signed-in session of the first.
       if (phone.needsSignIn && !(await phone.signIn())) {
         throw new Error(`phone ${i} could not sign in`);
       }
+      phone.expectingSignOut = false;
     }
 
     const proxyOf = (phone: Phone) => proxies[phone.index] as FaultProxy;
@@ -166,6 +177,12 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const homeOf = (phone: Phone) => phone.options.member;
     const otherMembers = otherFamily.members.map((m) => memberOf(m, 'other'));
     const storeLeaders = phones.filter((p, k) => tabsOf(p)[0] === phones[k]);
+    const paced = (phone: Phone) =>
+      tabsOf(phone).reduce((n, t) => n + proxyOf(t).recentRefreshes(REFRESH_PACE.windowMs), 0) >=
+      REFRESH_PACE.count;
+    /** The phone, or another one when this one has refreshed its token enough for now. */
+    const unpaced = (phone: Phone): Phone | undefined =>
+      paced(phone) ? phones.find((p) => !paced(p)) : phone;
 
     /** Rows of another family, or of the other family's state, in a signed-in phone's store. */
     const checkOwnFamily = async (phone: Phone, when: string): Promise<void> => {
@@ -371,7 +388,12 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       } else if (what === 'signOutSame' || what === 'signOutOther') {
         await signOutAndBack(phone, step, what === 'signOutOther');
       } else if (what === 'refreshLost' || what === 'refreshKilled') {
-        await loseRefresh(phone, step, what === 'refreshKilled');
+        const chosen = unpaced(phone);
+        if (chosen === undefined) {
+          stats.add('refresh_event_paced');
+          continue;
+        }
+        await loseRefresh(chosen, step, what === 'refreshKilled');
       } else if (what === 'systemicRefusal') {
         const until = step + schedule.int(2, 15);
         refusingUntil.set(phone.index, { until });
@@ -412,6 +434,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         const dropped = proxyOf(phone).dropWebSockets();
         log(`#${step} p${phone.index} realtime cut (${dropped} sockets)`);
       } else if (what === 'restart') {
+        if (paced(phone)) {
+          stats.add('restart_paced');
+          continue;
+        }
         stats.add('app_restart');
         log(`#${step} p${phone.index} app restarts`);
         backgroundUntil.delete(phone.index);
