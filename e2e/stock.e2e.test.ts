@@ -177,7 +177,8 @@ test('two phones of one family share the stock and the list, also across an outa
   await addItems(first, ['Süt', 'Ekmek', 'Peynir'], { unit: 'L', note: '2 kutu', check: true });
   await see(first, button(first, 'Süt, 2 kutu'));
   await see(first, text(first, '2 kutu'));
-  expect(await text(first, 'L').count()).toBe(0);
+  const rowLines = (await button(first, 'Süt, 2 kutu').innerText()).split('\n');
+  expect(rowLines.map((line) => line.trim())).toEqual(['Süt', '2 kutu']);
   await see(second, button(second, 'Peynir'), FOLLOW_TIMEOUT);
   await see(second, button(second, 'Süt, 2 kutu'), FOLLOW_TIMEOUT);
   await checkScreen(first, 'stock (light)');

@@ -129,7 +129,12 @@ export function _PurchaseSummaryLine({
 function TrailingIcon({ icon, label }: { icon: string; label: string }) {
   const theme = useTheme();
   return (
-    <View accessible accessibilityLabel={label} style={styles.trailingIcon}>
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      style={styles.trailingIcon}
+    >
       <Icon source={icon} size={20} color={theme.colors.onSurfaceVariant} />
     </View>
   );

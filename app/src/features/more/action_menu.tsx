@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import { touchTargetStyles } from './bar_actions';
@@ -40,16 +41,19 @@ export function ActionMenu<V extends string>({
   if (!used) return button;
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.value}
-          title={entry.title}
-          onPress={() => {
-            setOpen(false);
-            onSelect(entry.value);
-          }}
-        />
-      ))}
+      {/* The entries only while open: a closed menu stays drawn, invisible, until reopened. */}
+      <View accessibilityRole="menu">
+        {(open ? entries : []).map((entry) => (
+          <Menu.Item
+            key={entry.value}
+            title={entry.title}
+            onPress={() => {
+              setOpen(false);
+              onSelect(entry.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

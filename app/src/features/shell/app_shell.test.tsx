@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -70,14 +70,18 @@ describe('AppShell', () => {
 
   test('the list badge follows the number of items on the list', async () => {
     const { harness } = await openShell();
-    const listTab = () => screen.getByLabelText('Alınacaklar');
-    expect(within(listTab()).queryByText('1')).toBeNull();
+    expect(screen.getByLabelText('Alınacaklar')).toBeTruthy();
+    const badge = (count: string) => screen.queryByText(count, { includeHiddenElements: true });
+    expect(badge('1')).toBeNull();
     await harness.db.transaction((tx) => tx.upsert(itemsTable, itemRow({ onList: true })));
-    await waitFor(() => expect(within(listTab()).getByText('1')).toBeTruthy());
+    await waitFor(() => expect(badge('1')).toBeTruthy());
+    // The tab says the count too; the badge is only its picture.
+    expect(screen.getByLabelText('Alınacaklar, 1 ürün')).toBeTruthy();
     await harness.db.transaction((tx) =>
       tx.upsert(itemsTable, itemRow({ id: 'item-2', name: 'Ekmek', onList: true })),
     );
-    await waitFor(() => expect(within(listTab()).getByText('2')).toBeTruthy());
+    await waitFor(() => expect(badge('2')).toBeTruthy());
+    expect(screen.getByLabelText('Alınacaklar, 2 ürün')).toBeTruthy();
   });
 
   test('items finished by another member and refused changes show as notices, newest only', async () => {

@@ -2,8 +2,14 @@ import { router, Tabs } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { useCallback, useEffect, useRef } from 'react';
-import { AppState, type AppStateStatus, type LayoutChangeEvent, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import {
+  AppState,
+  type AppStateStatus,
+  type LayoutChangeEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Badge, BottomNavigation } from 'react-native-paper';
 
 import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
@@ -51,13 +57,17 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
   const onLayout = (event: LayoutChangeEvent) =>
     container.read(snackInsetProvider.notifier).set(event.nativeEvent.layout.height);
 
+  const listIndex = routes.findIndex((tab) => tab.key === 'list');
   return (
     <View onLayout={onLayout}>
       <BottomNavigation.Bar
         navigationState={{ index, routes: [...routes] }}
         safeAreaInsets={insets}
-        getBadge={({ route }) => (route.key === 'list' && listCount >= 1 ? listCount : undefined)}
-        getAccessibilityLabel={({ route }) => route.title}
+        // The count is in the tab's name; the badge over the icon is drawn outside the tab, so
+        // the tab's visible words stay its name (voice control finds "Alınacaklar").
+        getAccessibilityLabel={({ route }) =>
+          route.key === 'list' && listCount >= 1 ? `${route.title}, ${listCount} ürün` : route.title
+        }
         onTabPress={({ route, preventDefault }) => {
           dismissSnackBars(container.read(snackMessengerProvider.notifier));
           const target = state.routes.find((r) => r.name === route.key);
@@ -78,9 +88,22 @@ function ShellTabBar({ state, navigation, insets }: BottomTabBarProps) {
           });
         }}
       />
+      {listIndex >= 0 && listCount >= 1 ? (
+        <View
+          aria-hidden
+          pointerEvents="none"
+          style={[styles.badge, { left: `${((listIndex + 0.5) / routes.length) * 100}%` }]}
+        >
+          <Badge size={16}>{listCount}</Badge>
+        </View>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  badge: { position: 'absolute', top: 10, marginLeft: 4 },
+});
 
 /**
  * The frame of the three tabs while someone is signed in: the tab bar with the list badge, the

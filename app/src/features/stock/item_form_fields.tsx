@@ -91,8 +91,9 @@ function Dropdown<V>({
         contentStyle={width === undefined ? undefined : { width }}
         anchor={anchor}
       >
-        <ScrollView style={styles.menuList}>
-          {entries.map((entry) => {
+        {/* The entries only while open: a closed menu stays drawn, invisible, until reopened. */}
+        <ScrollView style={styles.menuList} accessibilityRole="menu">
+          {(open ? entries : []).map((entry) => {
             const isSelected = entry.label === selected;
             return (
               <Menu.Item

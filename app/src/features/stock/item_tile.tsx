@@ -80,7 +80,8 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
             style={styles.name}
           >
             <Text variant="bodyLarge" numberOfLines={2}>
-              {item.name}
+              {/* The space keeps the name and the note apart as words for voice control. */}
+              {subtitle === '' ? item.name : `${item.name} `}
             </Text>
             {subtitle !== '' ? (
               <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -92,7 +93,11 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
         </View>
         <View style={styles.trailing}>
           {pending ? (
-            <View accessible accessibilityLabel="Sunucuya gönderilmeyi bekliyor">
+            <View
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="Sunucuya gönderilmeyi bekliyor"
+            >
               <Icon source="cloud-upload-outline" size={18} color={theme.colors.outline} />
             </View>
           ) : null}

@@ -37,6 +37,8 @@ export function LevelBadge({ level }: { level: string | null | undefined }) {
   return (
     <View
       accessible
+      // One picture with one name: the gauge and the word are read as "Seviye: …".
+      accessibilityRole="image"
       accessibilityLabel={`Seviye: ${label}`}
       style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }]}
     >
