@@ -232,6 +232,29 @@ describe('HTTPS and WSS on one port', () => {
     }
   });
 
+  test(
+    'closing the server ends connections that have not sent a byte yet',
+    { timeout: 20_000 },
+    async () => {
+      // Deadlines far beyond the test's bound: only closing can end the silent socket in time.
+      const server = await startServer({
+        tls: { certFile: made.serverCertFile, keyFile: made.serverKeyFile },
+        connections: {
+          headersTimeoutMs: 600_000,
+          requestTimeoutMs: 600_000,
+          idleTimeoutMs: 600_000,
+        },
+        logLevel: 'silent',
+      });
+      const socket = net.connect(server.port, '127.0.0.1');
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      await server.close();
+      await ended;
+    },
+  );
+
   test('a certificate that ends within a month is named in the log; an ended one stops the start', async () => {
     const tls = { certFile: made.serverCertFile, keyFile: made.serverKeyFile };
     const ends = new Date(

@@ -26,6 +26,7 @@ export function httpsServerFactory(
     const server = https.createServer(
       {
         ...deadlines.http,
+        requestTimeout: deadlines.requestTimeout,
         cert: material.cert,
         key: material.key,
         minVersion: 'TLSv1.2',

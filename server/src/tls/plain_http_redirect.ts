@@ -56,11 +56,22 @@ function servePlain(socket: Socket, first: Buffer, deadlineMs: number): void {
 /** Puts the first-byte check in front of the HTTPS server's own connection handling. */
 export function redirectPlainHttp(server: Server, deadlineMs: number): void {
   const tlsListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  // Sockets not yet handed to TLS are outside the HTTP server's own list: closing ends them too.
+  const unsorted = new Set<Socket>();
+  const closeAll = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    for (const socket of unsorted) socket.destroy();
+    closeAll();
+  };
   server.removeAllListeners('connection');
   server.prependListener('connection', (socket: Socket) => {
+    unsorted.add(socket);
     // A connection that never sends its first byte is not kept open.
     const silent = setTimeout(() => socket.destroy(), deadlineMs);
-    socket.once('close', () => clearTimeout(silent));
+    socket.once('close', () => {
+      clearTimeout(silent);
+      unsorted.delete(socket);
+    });
     socket.once('readable', () => {
       clearTimeout(silent);
       const first = socket.read(1) as Buffer | null;
@@ -69,6 +80,7 @@ export function redirectPlainHttp(server: Server, deadlineMs: number): void {
         return;
       }
       if (first[0] === TLS_HANDSHAKE) {
+        unsorted.delete(socket);
         socket.unshift(first);
         for (const listener of tlsListeners) listener.call(server, socket);
         return;
