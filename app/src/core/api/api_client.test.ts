@@ -93,6 +93,32 @@ describe('a refused request', () => {
   });
 });
 
+describe("the server's clock on a refusal", () => {
+  // Date header → serverTime
+  test.each<[string, string | string[], number | undefined]>([
+    ['the HTTP date form', 'Sun, 20 Dec 2026 16:49:55 GMT', Date.UTC(2026, 11, 20, 16, 49, 55)],
+    ['a leap day', 'Thu, 29 Feb 2024 00:00:00 GMT', Date.UTC(2024, 1, 29)],
+    ['a day the month lacks', 'Sat, 31 Feb 2026 10:00:00 GMT', undefined],
+    ['an hour past the day', 'Sun, 20 Dec 2026 24:00:00 GMT', undefined],
+    ['the obsolete RFC 850 form', 'Sunday, 20-Dec-26 16:49:55 GMT', undefined],
+    ['a local time zone', 'Sun, 20 Dec 2026 16:49:55 +0300', undefined],
+    ['ISO text', '2026-12-20T16:49:55Z', undefined],
+    [
+      'a header sent twice',
+      ['Sun, 20 Dec 2026 16:49:55 GMT', 'Sun, 20 Dec 2026 16:49:56 GMT'],
+      undefined,
+    ],
+  ])('%s', async (_name, date, serverTime) => {
+    server.on('POST', '/api/v1/sync/push', {
+      status: 400,
+      json: error('validation_error'),
+      headers: { Date: date },
+    });
+    const e = await failure(client().request('POST', '/api/v1/sync/push', { body: {} }));
+    expect(e.serverTime).toBe(serverTime);
+  });
+});
+
 describe('no answer', () => {
   test.each([
     ['a dropped connection', () => server.on('GET', '/version', { drop: true }).baseUrl],

@@ -27,6 +27,7 @@ export interface ApiExceptionFields {
   readonly code: string;
   readonly serverMessage?: string;
   readonly retryAfter?: number;
+  readonly serverTime?: number;
 }
 
 /**
@@ -42,6 +43,8 @@ export class ApiException extends Error {
   readonly serverMessage: string | undefined;
   /** Whole seconds from the response's Retry-After header. */
   readonly retryAfter: number | undefined;
+  /** The server's clock when it answered, from the Date header, in ms since the epoch. */
+  readonly serverTime: number | undefined;
 
   constructor(fields: ApiExceptionFields) {
     const status = fields.status ?? null;
@@ -55,6 +58,7 @@ export class ApiException extends Error {
     this.code = fields.code;
     this.serverMessage = fields.serverMessage;
     this.retryAfter = fields.retryAfter;
+    this.serverTime = fields.serverTime;
   }
 
   static fromTransport(failure: TransportFailure): ApiException {
@@ -67,6 +71,7 @@ export class ApiException extends Error {
       code: code ?? `http_${response.status}`,
       serverMessage: message,
       retryAfter: parseRetryAfter(response.headers.get('retry-after')),
+      serverTime: parseHttpDate(response.headers.get('date')),
     });
   }
 
@@ -113,4 +118,25 @@ export function parseRetryAfter(header: string | null): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;
   const seconds = Number(text);
   return Number.isSafeInteger(seconds) ? seconds : undefined;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HTTP_DATE = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * The HTTP date form servers send ("Sun, 06 Nov 1994 08:49:37 GMT"), in ms since the epoch;
+ * other forms, impossible dates and a header sent twice give none. Read by hand: the engines'
+ * own date parsers agree on ISO text only.
+ */
+export function parseHttpDate(header: string | null): number | undefined {
+  const match = header === null ? null : HTTP_DATE.exec(header.trim());
+  if (match === null) return undefined;
+  const month = MONTHS.indexOf(match[2] ?? '');
+  const [day, year, hours, minutes, seconds] = [1, 3, 4, 5, 6].map((i) => Number(match[i]));
+  if (month < 0 || day === undefined || year === undefined) return undefined;
+  if (hours === undefined || minutes === undefined || seconds === undefined) return undefined;
+  if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
+  const time = Date.UTC(year, month, day, hours, minutes, seconds);
+  // Date.UTC carries 31 Feb over into March; such a header names no day.
+  return new Date(time).getUTCDate() === day ? time : undefined;
 }

@@ -5,6 +5,7 @@ import { nodeFetch } from '../../../test/node_fetch';
 import type { Fetch } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { ApiException } from '../../core/api/api_exception';
+import { deviceProofKey } from '../../core/auth/device_proof';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { categoriesTable } from '../../data/db/tables';
 import { authRepositoryProvider, starterPromptProvider } from './auth_providers';
@@ -117,7 +118,8 @@ test('register a family, sign out and in, join with an invite, me and a new disp
 
   await admin.auth().logout();
   expect(admin.state()).toEqual({ kind: 'Unauthenticated', sessionEnded: false });
-  expect([...admin.storage.values.keys()]).toEqual([]);
+  // Only the device proof stays: it grants nothing but skipping the pacing.
+  expect([...admin.storage.values.keys()]).toEqual([deviceProofKey(account.email)]);
   const wrong = await failure(admin.auth().login(account.email, 'yanlis-parola'));
   expect(wrong.userMessage).toBe('E-posta veya parola hatalı.');
   await admin.auth().login(account.email, account.password);

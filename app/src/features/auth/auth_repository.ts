@@ -21,8 +21,10 @@ export class AuthRepository {
     private readonly _clock: Clock,
   ) {}
 
-  login(email: string, password: string): Promise<Profile> {
-    return this._signIn('/api/v1/auth/login', { email, password });
+  /** Sends the account's device proof, if this phone has one, so others' guessing cannot pace it. */
+  async login(email: string, password: string): Promise<Profile> {
+    const proof = await this._deviceProof(email);
+    return this._signIn('/api/v1/auth/login', email, { email, password, ...proof });
   }
 
   registerFamily(
@@ -31,7 +33,7 @@ export class AuthRepository {
     familyName: string,
     password: string,
   ): Promise<Profile> {
-    return this._signIn('/api/v1/auth/register', {
+    return this._signIn('/api/v1/auth/register', email, {
       email,
       password,
       display_name: displayName,
@@ -45,7 +47,7 @@ export class AuthRepository {
     inviteCode: string,
     password: string,
   ): Promise<Profile> {
-    return this._signIn('/api/v1/auth/register', {
+    return this._signIn('/api/v1/auth/register', email, {
       email,
       password,
       display_name: displayName,
@@ -78,8 +80,9 @@ export class AuthRepository {
 
   /** Changes no local state: the reset screen signs in afterwards like anyone else. */
   async resetPassword(code: string, email: string, newPassword: string): Promise<void> {
+    const proof = await this._deviceProof(email);
     await this._api.request('POST', '/api/v1/auth/reset-password', {
-      body: { email, code, new_password: newPassword },
+      body: { email, code, new_password: newPassword, ...proof },
       auth: false,
     });
   }
@@ -111,7 +114,20 @@ export class AuthRepository {
     }
   }
 
-  private async _signIn(path: string, body: JsonObject): Promise<Profile> {
+  /**
+   * The `device_token` member for a request about `email`'s account; none without a proof. A
+   * store that cannot be read counts as none: the try is only paced like a stranger's.
+   */
+  private async _deviceProof(email: string): Promise<{ device_token?: string }> {
+    try {
+      const token = await this._store.readDeviceProof(email);
+      return token === undefined ? {} : { device_token: token };
+    } catch {
+      return {};
+    }
+  }
+
+  private async _signIn(path: string, email: string, body: JsonObject): Promise<Profile> {
     const answer = required(
       await this._api.request('POST', path, { body, auth: false }),
       'sign-in',
@@ -121,6 +137,7 @@ export class AuthRepository {
     const session = Session.fromJson(answer, receivedAt);
     const user = AppUser.fromJson(answer['user']);
     await this._session.setSession(session);
+    await this._keepDeviceProof(email, answer['device_token']);
     try {
       return await this.me();
     } catch (error) {
@@ -129,6 +146,16 @@ export class AuthRepository {
       const profile = new Profile(user, undefined);
       await this._cacheProfile(profile);
       return profile;
+    }
+  }
+
+  /** The newest proof replaces the last; a sign-in never fails for want of keeping it. */
+  private async _keepDeviceProof(email: string, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') return;
+    try {
+      await this._store.writeDeviceProof(email, token);
+    } catch {
+      // Without it the next sign-in is paced like any other: a nuisance, not a failure.
     }
   }
 
