@@ -301,9 +301,8 @@ describe('scheduled backups', () => {
 
   test('a failed copy is logged and tried again within the hour', async () => {
     const copies = path.join(dir, 'blocked');
+    fs.writeFileSync(copies, 'a file where the folder should be');
     const h = harness(copies);
-    fs.rmSync(copies, { recursive: true });
-    fs.writeFileSync(copies, 'a file where the folder was');
     assert.equal(await h.backups.runNow(), null);
     assert.match(h.lines.join('\n'), /warn backup failed/);
     assert.deepEqual(

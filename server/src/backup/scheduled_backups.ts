@@ -62,7 +62,6 @@ export function startScheduledBackups(
   deps: { now: () => number; schedule: Scheduler; logger: Logger },
 ): ScheduledBackups {
   const everyMs = schedule.everyH * HOUR_MS;
-  fs.mkdirSync(schedule.dir, { recursive: true, mode: 0o700 });
   let cancel: (() => void) | null = null;
   let running: Promise<BackupSummary | null> | null = null;
   let stopped = false;
@@ -82,6 +81,8 @@ export function startScheduledBackups(
 
   const takeCopy = async (): Promise<BackupSummary | null> => {
     try {
+      // Made here, not at start: a folder that cannot be made is a logged failure, tried again.
+      fs.mkdirSync(schedule.dir, { recursive: true, mode: 0o700 });
       const file = path.join(schedule.dir, backupFileName(deps.now()));
       const summary = await backupDatabase(db, file, {
         kind: 'pages_per_step',
@@ -107,7 +108,12 @@ export function startScheduledBackups(
     return running;
   };
 
-  const newest = listBackups(schedule.dir).at(-1);
+  let newest: { at: number } | undefined;
+  try {
+    newest = listBackups(schedule.dir).at(-1);
+  } catch {
+    newest = undefined; // an unreadable folder: the first copy fails, is logged and tried again
+  }
   plan(newest === undefined ? 0 : newest.at + everyMs - deps.now());
 
   return {
