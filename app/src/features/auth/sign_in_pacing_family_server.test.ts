@@ -39,7 +39,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const phones: ReturnType<typeof phone>[] = [];
+const phones: ReturnType<typeof authTestContainer>[] = [];
 afterEach(() => {
   for (const p of phones.splice(0)) p.container.dispose();
 });
