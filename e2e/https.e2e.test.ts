@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { makeServerCertificate } from '../server/src/tls/local_authority';
 import { E2E_SERVER_PORT } from './support/app_builds';
 import { launchBrowser, openPhone as openBrowserPhone, type Phone } from './support/browser';
+import { makeHouseholdCert } from './support/household_cert';
 import { copyHouseholdBuild } from './support/installed_app';
 import { button, labelled, seeOn, text } from './support/locators';
 import { startE2eServer } from './support/kilvor_phone';
@@ -31,16 +31,11 @@ const phones: Phone[] = [];
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-https-e2e-'));
   webDir = copyHouseholdBuild(path.join(dataDir, 'web'));
-  const cert = await makeServerCertificate({
-    dir: path.join(dataDir, 'cert'),
-    names: [HOME_NAME],
-    ips: [],
-    now: () => Date.now(),
-  });
-  serverCert = { certFile: cert.serverCertFile, keyFile: cert.serverKeyFile };
+  const cert = makeHouseholdCert(path.join(dataDir, 'cert'), [HOME_NAME]);
+  serverCert = { certFile: cert.certFile, keyFile: cert.keyFile };
   browser = await launchBrowser([
     `--host-resolver-rules=MAP ${HOME_NAME} 127.0.0.1`,
-    `--ignore-certificate-errors-spki-list=${cert.serverSpkiSha256}`,
+    `--ignore-certificate-errors-spki-list=${cert.spkiSha256}`,
   ]);
 });
 
