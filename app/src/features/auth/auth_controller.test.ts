@@ -323,7 +323,11 @@ describe('tabs sharing one session', () => {
     await one.started();
     await two.started();
     await two.auth().login('ayse@example.test', 'parola-123');
-    await waitFor(() => hub.quiet && one.state().kind === 'Authenticated');
+    // Signed in from the profile the sign-in cached, then the family from its own load.
+    await waitFor(() => {
+      const state = one.state();
+      return hub.quiet && state.kind === 'Authenticated' && state.profile.family !== undefined;
+    });
     expect(one.state()).toEqual(AuthState.authenticated(Profile.fromJson(PROFILE)));
     expect(await one.boundUser()).toBe('u-1');
     expect(kinds(one.states)).toEqual([
@@ -331,6 +335,24 @@ describe('tabs sharing one session', () => {
       'Unauthenticated(false)',
       'AuthLoading',
       'Authenticated',
+      'Authenticated',
     ]);
+  });
+
+  test('a sign-in in one tab signs the other in even when only the first could load the profile', async () => {
+    online();
+    server.on('POST', '/api/v1/auth/login', { json: { ...SESSION, user: USER } });
+    // The signing-in tab's profile call is answered; the other tab's is lost on the way.
+    let profileCalls = 0;
+    server.on('GET', '/api/v1/auth/me', () =>
+      profileCalls++ === 0 ? { json: PROFILE } : { drop: true },
+    );
+    const { hub, one, two } = twoTabs({});
+    await one.started();
+    await two.started();
+    await two.auth().login('ayse@example.test', 'parola-123');
+    await waitFor(() => hub.quiet && one.state().kind !== 'AuthLoading');
+    expect(one.state().kind).toBe('Authenticated');
+    expect(await one.boundUser()).toBe('u-1');
   });
 });

@@ -136,6 +136,10 @@ export class AuthRepository {
     // Both read before either is adopted, so a malformed answer leaves no half session.
     const session = Session.fromJson(answer, receivedAt);
     const user = AppUser.fromJson(answer['user']);
+    // Cached before the other tabs hear of the session: they start from it without a call of
+    // their own, which could fail and leave them signed out of a session that lives.
+    const signedIn = new Profile(user, undefined);
+    await this._cacheProfile(signedIn);
     await this._session.setSession(session);
     await this._keepDeviceProof(email, answer['device_token']);
     try {
@@ -143,9 +147,7 @@ export class AuthRepository {
     } catch (error) {
       if (this._session.refreshToken === undefined) throw error; // the session ended meanwhile
       // Signed in all the same; the family is filled in by the next profile refresh.
-      const profile = new Profile(user, undefined);
-      await this._cacheProfile(profile);
-      return profile;
+      return signedIn;
     }
   }
 
