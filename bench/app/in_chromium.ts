@@ -67,9 +67,9 @@ const armTap = (rowTestId: string, label: string) => `(() => {
   });
 })()`;
 
-type Drawn = Partial<Record<'splash' | 'signIn' | 'stockRow', number>>;
+export type Drawn = Partial<Record<'splash' | 'signIn' | 'stockRow', number>>;
 
-async function drawn(page: Page, name: keyof Drawn): Promise<number> {
+export async function drawn(page: Page, name: keyof Drawn): Promise<number> {
   await page.waitForFunction(
     `window.__kilvorDrawn && window.__kilvorDrawn.${name} !== undefined`,
     undefined,
@@ -80,13 +80,13 @@ async function drawn(page: Page, name: keyof Drawn): Promise<number> {
 }
 
 /** A phone with a browser profile of its own on disk, as an installed web app has. */
-async function openMeasuredPhone(profileDir: string, baseUrl: string): Promise<Phone> {
+export async function openMeasuredPhone(profileDir: string, baseUrl: string): Promise<Phone> {
   const phone = await openProfilePhone(profileDir, baseUrl);
   await phone.page.addInitScript(DRAWN);
   return phone;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
+export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('E-posta', { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel('Parola', { exact: true }).filter({ visible: true }).fill(PASSWORD);
   await button(page, 'Giriş yap').click();
@@ -125,7 +125,7 @@ async function rawSnapshotRead(page: Page, token: string): Promise<{ ms: number;
 }
 
 /** A group header of the stock list, as the screen prints it. */
-const groupHeaderCount = `(${ITEMS / CATEGORIES})`;
+export const groupHeaderCount = `(${ITEMS / CATEGORIES})`;
 
 export interface ChromiumFigures {
   readonly emptySplash: number[];

@@ -1,10 +1,12 @@
 // The app with a large household (5,000 items, 100 categories, 50 stores, 50 brands, 50,000
 // purchases): the first full sync into a phone in Node, then the web build in Chromium (first
 // full sync, cold start to the drawn stock list, tap on a level button to the redrawn row),
-// each beside its baseline from the same run.
+// each beside its baseline from the same run. Last, the household's installed build (with its
+// service worker): the cold start with the server up beside the one with the server stopped.
 //
 // The web build has the server's address baked in, so the server listens on the end-to-end
 // tests' port (KILVOR_E2E_PORT) and the build is shared with them.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { join } from 'node:path';
 import { startServer } from '../../server/src/server';
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from '../../e2e/support/app_builds';
 import { findChromium } from '../../e2e/support/browser';
+import { copyHouseholdBuild } from '../../e2e/support/installed_app';
+import { repoRoot } from '../../e2e/support/paths';
 import {
   BRANDS,
   CATEGORIES,
@@ -23,6 +27,7 @@ import {
   send,
 } from './household';
 import { measureInChromium, type ChromiumFigures } from './in_chromium';
+import { measureInstalledStart, type InstalledFigures } from './installed_start';
 import { measureNodeSync, median } from './node_sync';
 
 const NODE_ROUNDS = 3;
@@ -75,21 +80,49 @@ function printChromium(figures: ChromiumFigures): void {
   );
 }
 
+function printInstalled(figures: InstalledFigures, coldListOfTheBuild: number): void {
+  const up = median(figures.serverUpList);
+  const down = median(figures.serverDownList);
+  console.log(
+    `  installed web app (the household's build with its service worker), cold start to the drawn stock list, median of ${COLD_STARTS}:`,
+  );
+  console.log(`    server up: ${ms(up)} (first frame ${ms(median(figures.serverUpSplash))})`);
+  console.log(
+    `    server stopped, the shell from the service worker: ${ms(down)} (first frame ${ms(median(figures.serverDownSplash))})`,
+  );
+  console.log(
+    `    ratio stopped to up ${(down / up).toFixed(2)}; up to the build without a service worker above ${(up / coldListOfTheBuild).toFixed(2)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const missingChromium = chromiumAvailable();
   const webDir = missingChromium
     ? undefined
     : await ensureAppBuild(`port-${E2E_SERVER_PORT}`, e2eServerUrl);
+  if (missingChromium === undefined) {
+    // The household's build in app/dist, made when older than its sources.
+    const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build_web.mjs')], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('web build failed');
+  }
   const dir = mkdtempSync(join(tmpdir(), 'kilvor-bench-app-'));
   const serverFile = join(dir, 'server.sqlite');
-  const server = await startServer({
-    port: E2E_SERVER_PORT,
-    dataFile: serverFile,
-    ...(webDir === undefined ? {} : { webDir }),
-    logLevel: 'silent',
-    scryptCost: 1024,
-    rateLimit: { perEmail: 1_000, perClient: 1_000 },
-  });
+  const serve = (served: string | undefined) =>
+    startServer({
+      port: E2E_SERVER_PORT,
+      dataFile: serverFile,
+      ...(served === undefined ? {} : { webDir: served }),
+      logLevel: 'silent',
+      scryptCost: 1024,
+      rateLimit: { perEmail: 1_000, perClient: 1_000 },
+    });
+  let server: Awaited<ReturnType<typeof startServer>> | undefined = await serve(webDir);
+  const stopServer = async () => {
+    await server?.close();
+    server = undefined;
+  };
   try {
     const generateStart = performance.now();
     const { email, familyId } = await generate(server.url);
@@ -130,19 +163,27 @@ async function main(): Promise<void> {
       console.log(`  web build in Chromium: skipped (${missingChromium})`);
       return;
     }
-    printChromium(
-      await measureInChromium({
-        dir,
-        baseUrl: server.url,
-        email,
-        token,
-        rounds: COLD_STARTS,
-        syncRounds: BROWSER_SYNCS,
-        taps: TAPS,
-      }),
+    const chromium = await measureInChromium({
+      dir,
+      baseUrl: server.url,
+      email,
+      token,
+      rounds: COLD_STARTS,
+      syncRounds: BROWSER_SYNCS,
+      taps: TAPS,
+    });
+    printChromium(chromium);
+
+    // The same server and data, now serving the household's installed build.
+    const baseUrl = server.url;
+    await stopServer();
+    server = await serve(copyHouseholdBuild(join(dir, 'household-web')));
+    printInstalled(
+      await measureInstalledStart({ dir, baseUrl, email, rounds: COLD_STARTS, stopServer }),
+      median(chromium.coldList),
     );
   } finally {
-    await server.close();
+    await stopServer();
     rmSync(dir, { recursive: true, force: true });
   }
 }
