@@ -26,6 +26,11 @@ export function startServiceWorker(): AppUpdates | null {
   workbox.register().catch((error: unknown) => {
     console.warn('service worker not registered', error);
   });
+  // An app on the home screen is rarely navigated: look for a new build when it comes back.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    workbox.update().catch(() => undefined);
+  });
   return {
     onWaiting: (listener) => signal.subscribe(listener),
     activate: () => {
