@@ -95,6 +95,7 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
       'expo-router',
       'expo-sqlite',
       'expo-secure-store',
+      './plugins/household_authority.js',
       [
         'expo-splash-screen',
         { image: './assets/splash_icon.png', imageWidth: 160, backgroundColor: '#ffffff' },
