@@ -254,10 +254,10 @@ const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-soak-'));
   const dataFile = path.join(dir, 'server.sqlite');
-  // Sign-in limits are not the subject: 51 accounts register from this one address.
+  // Sign-in is not the subject: 51 accounts register from this one address, with cheap hashes.
   const server = startChild(
     'server_process.ts',
-    { port: 0, dataFile, rateLimit: { perEmail: 1_000, perClient: 10_000 } },
+    { port: 0, dataFile, scryptCost: 1024, rateLimit: { perEmail: 1_000, perClient: 10_000 } },
     true,
   );
   let failed = false;

@@ -27,7 +27,8 @@ import { installCors } from './http/cors.js';
 import { errorBody, makeErrorHandler } from './http/errors.js';
 import { installJsonBodyParser } from './http/json_body.js';
 import { createLogger, type LogLevel, type LogSink } from './http/logger.js';
-import { limitConnections, timeoutOptions } from './http/connection_limits.js';
+import { clientAddressOfRaw } from './http/client_address.js';
+import { isTrustedProxy, limitConnections, timeoutOptions } from './http/connection_limits.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebBuild } from './http/static_web.js';
 import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
@@ -200,8 +201,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dummyPasswordCheck: makeDummyVerifier(settings.scryptCost),
   };
   const app = await buildApp(ctx);
-  limitConnections(app.server, settings.connections);
-  ctx.hub.attach(app.server);
+  limitConnections(app.server, settings.connections, isTrustedProxy(settings.trustProxy));
+  ctx.hub.attach(app.server, (raw) => clientAddressOfRaw(raw, settings.trustProxy));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -370,6 +370,20 @@ describe('slow and piled-up connections', () => {
     for (const socket of held) socket.destroy();
   });
 
+  test('a trusted reverse proxy is not held to the per-address cap', async () => {
+    const proxied = await startTestServer({
+      trustProxy: ['127.0.0.1'],
+      connections: { maxConnectionsPerClient: 2 },
+    });
+    try {
+      const held = await Promise.all([1, 2, 3].map(() => connect(proxied.server.port)));
+      for (const socket of held) assert.match(await askVersion(socket), /^HTTP\/1\.1 200/);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('sockets waiting for their auth message are capped per address', async () => {
     const ws = await startTestServer({
       realtime: { maxPendingSockets: 100, maxPendingPerClient: 2, authTimeoutMs: 60_000 },

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import { clientKey } from '../auth/rate_limit.js';
 
 /** HTTP connection limits; all times in milliseconds. */
@@ -73,4 +73,24 @@ export function limitConnections(
     });
   });
   return { openFrom: (address) => open.get(clientKey(address)) ?? 0 };
+}
+
+/**
+ * True for the addresses of trusted reverse proxies (addresses or CIDR ranges): a proxy carries
+ * many clients on its connections, so the per-address cap does not apply to it.
+ */
+export function isTrustedProxy(trusted: readonly string[]): (address: string) => boolean {
+  if (trusted.length === 0) return () => false;
+  const list = new net.BlockList();
+  for (const entry of trusted) {
+    const [address = '', bits] = entry.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const family = net.isIP(bare);
+    return family !== 0 && list.check(bare, family === 6 ? 'ipv6' : 'ipv4');
+  };
 }

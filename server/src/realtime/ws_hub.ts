@@ -62,14 +62,19 @@ export class RealtimeHub {
     (this.pinger as { unref?: () => void }).unref?.();
   }
 
-  attach(server: Server): void {
+  /** `clientOf` names the client an upgrade comes from (behind a trusted proxy, the forwarded one). */
+  attach(
+    server: Server,
+    clientOf: (request: IncomingMessage) => string = (request) =>
+      request.socket.remoteAddress ?? '',
+  ): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? '').split('?')[0];
       if (path !== '/ws') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      const client = clientKey(request.socket.remoteAddress ?? '');
+      const client = clientKey(clientOf(request));
       if (
         this.pendingTotal >= this.settings.maxPendingSockets ||
         (this.pendingByClient.get(client) ?? 0) >= this.settings.maxPendingPerClient
