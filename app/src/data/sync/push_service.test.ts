@@ -426,7 +426,7 @@ describe('against a scripted server', () => {
       expect(await queued(db)).toEqual([]);
     });
 
-    test('a search cut short by another failure archives what it found, so the next push does not block', async () => {
+    test('a search cut short by another failure archives nothing unproved, and the next push archives both without blocking', async () => {
       const opIds = ids(3);
       await db.transaction((tx) =>
         tx.insertMany(
@@ -451,8 +451,9 @@ describe('against a scripted server', () => {
       });
       const push = pushFor(db, server.syncApi());
       await expect(push.push()).rejects.toMatchObject({ status: 500 });
-      expect(await db.all('SELECT op_id FROM failed_ops')).toEqual([{ op_id: opIds[0] }]);
-      await expect(push.push()).resolves.toMatchObject({ handled: 1 });
+      // The first was refused alone before the server took anything: not proved yet.
+      expect(await db.all('SELECT op_id FROM failed_ops')).toEqual([]);
+      await expect(push.push()).resolves.toMatchObject({ handled: 2 });
       expect(await db.all('SELECT op_id FROM failed_ops ORDER BY id')).toEqual([
         { op_id: opIds[0] },
         { op_id: opIds[2] },
@@ -522,6 +523,19 @@ describe('against a scripted server', () => {
           expect(await db.all('SELECT id FROM items ORDER BY id')).toHaveLength(3);
         },
       );
+
+      test('a server that heals mid-search, then a lost request: nothing archived', async () => {
+        const opIds = await queueNewItems(4);
+        let sent = 0;
+        server.onPush((ops) => {
+          const n = sent++;
+          if (n < 4) return errorReply(400, 'validation_error');
+          return n === 5 ? errorReply(503, 'unavailable') : acceptAll(ops);
+        });
+        await expect(pushFor(db, server.syncApi()).push()).rejects.toMatchObject({ status: 503 });
+        expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+        expect(await queuedIds(db)).toEqual([opIds[0], opIds[2], opIds[3]]);
+      });
 
       test('a search cut short by a lost request archives nothing it has not proved', async () => {
         const opIds = await queueNewItems(3);

@@ -110,14 +110,26 @@ type Sent =
  * the server takes our pushes at all: otherwise every push is refused, and the fault is ours or
  * the server's, not the operation's.
  */
+/**
+ * A lone refusal proves an operation bad only between two pushes the server took: a server that
+ * refuses every push for a while and then heals (or the other way round) proves nothing.
+ */
 interface _Scan {
   /** Positions refused alone. */
   readonly bad: number[];
-  /** Of those, the ones refused after the server had taken a push of this search. */
-  readonly badAfterTaken: Set<number>;
+  /** Refused alone between two pushes the server took. */
+  readonly proved: number[];
+  /** Refused alone after a push the server took; proved by the next one it takes. */
+  readonly awaiting: number[];
+  /** Refused alone before the server took any push of this search. */
+  readonly unsure: number[];
   accepted: boolean;
-  /** Whether the server took a push since the last lone refusal. */
-  takenSinceBad: boolean;
+}
+
+/** The server took a push: every lone refusal since a taken push before it is proved. */
+function _taken(scan: _Scan): void {
+  scan.accepted = true;
+  scan.proved.push(...scan.awaiting.splice(0));
 }
 
 /** Stamped columns per entity; push adopts the server's time on the ones its operation wrote. */
@@ -277,49 +289,43 @@ export class PushService implements PushRunner {
   private async _sendAdaptive(batch: readonly PendingOp[]): Promise<PushOutcome> {
     const first = await this._sendBatch(batch);
     if (first.kind === 'answered') return first.outcome;
-    const scan: _Scan = {
-      bad: [],
-      badAfterTaken: new Set(),
-      accepted: false,
-      takenSinceBad: false,
-    };
-    const quarantineProved = () =>
-      this._quarantine(scan.bad.map((position) => batch[position] as PendingOp));
+    const scan: _Scan = { bad: [], proved: [], awaiting: [], unsure: [], accepted: false };
+    const quarantine = (positions: readonly number[]) =>
+      this._quarantine([...positions].sort((a, b) => a - b).map((p) => batch[p] as PendingOp));
     let outcome: PushOutcome;
     try {
       outcome = await this._bisect(batch, 0, scan);
     } catch (error) {
       // A send that fails for another reason ends the search. What it proved stays proved:
       // left queued, those operations would meet later bad ones and the search would never end.
-      if (scan.accepted && scan.bad.length > 0) await quarantineProved();
+      if (scan.proved.length > 0) await quarantine(scan.proved);
       throw error;
     }
     if (scan.bad.length === 0) return outcome;
-    // A lone refusal proves an operation bad only between two pushes the server took: one that
-    // refuses every push for a while and then heals (or the other way round) proves nothing.
-    const proved = scan.bad.filter((position) => scan.badAfterTaken.has(position));
-    const unsure = scan.bad.filter((position) => !scan.badAfterTaken.has(position));
-    if (unsure.length > 0 && !scan.accepted && !(await this._serverTakesPushes())) {
-      throw new SyncBlockedException();
+    // Refused alone before the server was seen taking a push: sent alone once more.
+    if (scan.unsure.length > 0 && !scan.accepted) {
+      if (!(await this._serverTakesPushes())) throw new SyncBlockedException();
+      scan.accepted = true;
     }
-    for (const position of unsure) {
+    for (const position of scan.unsure) {
       const again = await this._sendBatch([batch[position] as PendingOp]);
       if (again.kind === 'answered') {
-        scan.takenSinceBad = true;
+        _taken(scan);
         outcome = outcome.plus(again.outcome);
       } else {
-        scan.takenSinceBad = false;
-        proved.push(position);
+        scan.awaiting.push(position);
       }
     }
-    if (proved.length === 0) return outcome;
-    if (!scan.takenSinceBad && !(await this._serverTakesPushes())) {
-      throw new SyncBlockedException();
+    // Refused alone after the last push the server took: does it take pushes still?
+    if (scan.awaiting.length > 0) {
+      if (!(await this._serverTakesPushes())) {
+        if (scan.proved.length > 0) await quarantine(scan.proved);
+        throw new SyncBlockedException();
+      }
+      _taken(scan);
     }
-    proved.sort((a, b) => a - b);
-    return outcome.plus(
-      await this._quarantine(proved.map((position) => batch[position] as PendingOp)),
-    );
+    if (scan.proved.length === 0) return outcome;
+    return outcome.plus(await quarantine(scan.proved));
   }
 
   /**
@@ -345,14 +351,12 @@ export class PushService implements PushRunner {
   ): Promise<PushOutcome> {
     const sent = await this._sendBatch(ops);
     if (sent.kind === 'answered') {
-      scan.accepted = true;
-      scan.takenSinceBad = true;
+      _taken(scan);
       return sent.outcome;
     }
     if (ops.length === 1) {
       scan.bad.push(offset);
-      if (scan.accepted) scan.badAfterTaken.add(offset);
-      scan.takenSinceBad = false;
+      (scan.accepted ? scan.awaiting : scan.unsure).push(offset);
       return PushOutcome.empty;
     }
     const half = Math.floor(ops.length / 2);
