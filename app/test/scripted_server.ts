@@ -48,6 +48,9 @@ export class ScriptedServer {
     const server = createServer();
     const self = new ScriptedServer(server);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      // A Date header only when the script gives one: the phones here run on fake clocks, and
+      // this machine's date would read as a phone clock years off.
+      res.sendDate = false;
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on(

@@ -30,6 +30,7 @@ import {
   type QueuedOp,
 } from '../../../test/sync_fixtures';
 import { SyncApi, type WireOp } from './sync_api';
+import { DeviceClockWrongException } from './clock_refusal';
 import { PushService, SyncBlockedException, UNREADABLE_ANSWER_LIMIT } from './push_service';
 
 const clock = testClock(T0);
@@ -97,7 +98,8 @@ describe('against a scripted server', () => {
       },
     ]);
     server.onPush(acceptAll);
-    await pushFor(db, server.syncApi()).push();
+    const later = testClock(Date.UTC(2024, 2, 7, 9, 6, 0));
+    await new PushService({ db, api: server.syncApi(), now: later }).push();
     expect(server.pushes()).toEqual([
       [
         {
@@ -110,6 +112,17 @@ describe('against a scripted server', () => {
         },
       ],
     ]);
+  });
+
+  test('an operation stamped while the clock ran ahead goes out at the moment of sending', async () => {
+    const ahead = T0 + 10 * 24 * 3600 * 1000;
+    await queueOps(db, [
+      { opId: 'op-ahead', clientTs: ahead },
+      { opId: 'op-past', clientTs: T0 - 1000 },
+    ]);
+    server.onPush(acceptAll);
+    await pushFor(db, server.syncApi()).push();
+    expect(server.pushes()[0]?.map((op) => op.client_ts)).toEqual([iso(T0), iso(T0 - 1000)]);
   });
 
   test("a correction's void goes one batch after the create it depends on", async () => {
@@ -360,6 +373,36 @@ describe('against a scripted server', () => {
     ]);
     expect(await queued(db)).toEqual([]);
     expect(server.pushes()).toHaveLength(1); // the void never went out
+  });
+
+  describe("every push refused, with the server's clock in its Date header", () => {
+    const DAY = 24 * 3600 * 1000;
+    // the server's clock minus the phone's → what the push fails with
+    test.each<[string, number | undefined, new (...args: never[]) => Error]>([
+      ['ten days behind the phone', -10 * DAY, DeviceClockWrongException],
+      ['ten days ahead of the phone', 10 * DAY, DeviceClockWrongException],
+      ['a week and a second ahead', 7 * DAY + 1000, DeviceClockWrongException],
+      ['just under a week, within reading error', -(7 * DAY - 30_000), DeviceClockWrongException],
+      ['six days ahead', 6 * DAY, SyncBlockedException],
+      ['no Date header', undefined, SyncBlockedException],
+    ])('%s', async (_name, offset, failure) => {
+      await queueOps(
+        db,
+        ids(3).map((opId) => ({ opId })),
+      );
+      const date: Record<string, string> =
+        offset === undefined ? {} : { Date: new Date(T0 + offset).toUTCString() };
+      server.onPush(() => errorReply(400, 'validation_error', date));
+      await expect(pushFor(db, server.syncApi()).push()).rejects.toBeInstanceOf(failure);
+      expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
+      expect(await queuedIds(db)).toEqual(ids(3));
+      expect((await syncState(db))?.needsFull ?? false).toBe(false);
+      if (failure === DeviceClockWrongException) {
+        // One refusal is enough: the clock, not the batch, is at fault, so there is no search.
+        expect(server.pushes()).toHaveLength(1);
+        expect((await queued(db)).map((op) => op.attempts)).toEqual([1, 1, 1]);
+      }
+    });
   });
 
   describe('a batch refused as malformed', () => {

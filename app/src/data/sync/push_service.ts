@@ -15,6 +15,7 @@ import {
   type PendingOp,
 } from '../db/tables';
 import { applyItemData } from '../items/item_writer';
+import { clockRefusal } from './clock_refusal';
 import { decodeOpData } from './queue_replay';
 import {
   wireTime,
@@ -177,10 +178,15 @@ const RELEASED_WHERE = `"seq_no" <= ? AND "depends_on" IS NOT NULL AND "depends_
 
 const DEPENDENTS_WHERE = `"depends_on" IS NOT NULL AND lower("depends_on") = ? ORDER BY "seq_no"`;
 
-function toWireOp(op: PendingOp): WireOp {
+/**
+ * The operation as sent at `sentAt`. A change cannot have happened after the moment of sending:
+ * one that seems to was made while the clock ran ahead and was set right since, and sent as it
+ * is, the server would refuse it as lying in the future.
+ */
+function toWireOp(op: PendingOp, sentAt: number): WireOp {
   return {
     op_id: op.opId,
-    client_ts: wireTime(op.clientTs),
+    client_ts: wireTime(Math.min(op.clientTs, sentAt)),
     entity: op.entity,
     action: op.action,
     id: op.recordId,
@@ -192,7 +198,7 @@ function droppedOp(op: PendingOp): RejectedOp {
   return { kind: 'dropped', opId: op.opId, entity: op.entity, recordId: op.recordId };
 }
 
-function _isValidationError(error: unknown): boolean {
+function _isValidationError(error: unknown): error is ApiException {
   return error instanceof ApiException && error.status === 400 && error.code === 'validation_error';
 }
 
@@ -213,6 +219,7 @@ async function deleteOps(tx: Executor, ops: readonly PendingOp[]): Promise<void>
  *
  *   idle ──push()──▶ running: batch → send → apply answer → next batch … → idle
  *                      │  ▲          └─ 400 validation_error → bisect → quarantine / blocked
+ *                      │  │            (with the server's clock a week or more away: clock wrong)
  *            push()    └──┘ rerun flag: one more pass over the queue
  */
 export class PushService implements PushRunner {
@@ -334,12 +341,15 @@ export class PushService implements PushRunner {
    * operations' own; refused too, every push is refused and none of them is to blame.
    */
   private async _serverTakesPushes(): Promise<boolean> {
+    const now = this._now();
     try {
-      await this._api.push(this._now(), []);
+      await this._api.push(now, []);
       return true;
     } catch (error) {
-      if (_isValidationError(error)) return false;
-      throw error;
+      if (!_isValidationError(error)) throw error;
+      const clock = clockRefusal(error, now);
+      if (clock !== undefined) throw clock;
+      return false;
     }
   }
 
@@ -369,11 +379,17 @@ export class PushService implements PushRunner {
     const now = this._now();
     let response: PushResponse;
     try {
-      response = await this._api.push(now, ops.map(toWireOp));
+      response = await this._api.push(
+        now,
+        ops.map((op) => toWireOp(op, now)),
+      );
     } catch (error) {
       await this._noteFailure(ops, error);
-      if (_isValidationError(error)) return { kind: 'malformed' };
-      throw error;
+      if (!_isValidationError(error)) throw error;
+      // A wrong clock refuses every push: searching the batch would only "prove" it malformed.
+      const clock = clockRefusal(error, now);
+      if (clock !== undefined) throw clock;
+      return { kind: 'malformed' };
     }
     const results = new Map<string, PushResult>();
     for (const result of response.results) results.set(result.opId.toLowerCase(), result);

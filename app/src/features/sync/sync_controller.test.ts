@@ -3,6 +3,7 @@ import { Notifier, notifierProvider } from '../../core/providers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { itemsTable, membersTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
+import { DeviceClockWrongException } from '../../data/sync/clock_refusal';
 import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
 import { SyncException } from '../../data/sync/sync_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
@@ -328,6 +329,36 @@ describe('SyncController failures', () => {
     expect(h.refetches).toBe(1);
     expect(h.runner.calls).toEqual(['push']);
     expect(h.log).toEqual([]);
+  });
+
+  test("a wrong phone clock: the family's changes still come in, the clock text, a retry, no update advice", async () => {
+    const h = await setup();
+    h.runner.pushes.push(new DeviceClockWrongException(10 * 24 * 3600 * S), []);
+    await h.refresh();
+    expect(h.runner.calls).toEqual(['push', 'pull family-1']);
+    expect(h.state()).toEqual({
+      running: false,
+      errorText: 'Telefonunun tarihi ve saati yanlış görünüyor. Düzeltip yeniden dene.',
+      nextRetryAt: T0 + 5 * S,
+      blocked: false,
+    });
+    expect(h.refetches).toBe(0);
+    expect(h.log).toEqual([]);
+
+    // Set right, the next attempt goes through on its own.
+    await h.timers.advance(5 * S);
+    await flush();
+    expect(h.runner.calls).toEqual(['push', 'pull family-1', 'push', 'pull family-1']);
+    expect(h.state().errorText).toBeUndefined();
+  });
+
+  test('a wrong phone clock and a failed pull: the pull failure is the one shown', async () => {
+    const h = await setup();
+    h.runner.pushes.push(new DeviceClockWrongException(-10 * 24 * 3600 * S));
+    h.runner.pulls.push(new ApiException({ status: 401, code: 'invalid_refresh_token' }));
+    await h.refresh();
+    expect(h.state().errorText).toBe('Oturumun sona erdi. Tekrar giriş yap.');
+    expect(h.timers.pending).toBe(0);
   });
 
   test('an ended session shows its text and is not retried', async () => {

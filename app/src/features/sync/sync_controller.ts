@@ -3,6 +3,7 @@ import { Notifier, type Provider, type Ref } from '../../core/providers';
 import { type Clock, delay, type Random, type Timers } from '../../core/timers';
 import type { AppDatabase, StoreLease } from '../../data/db/app_database';
 import { membersTable } from '../../data/db/tables';
+import { DeviceClockWrongException } from '../../data/sync/clock_refusal';
 import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
 import {
   type EngineStatus,
@@ -28,6 +29,8 @@ export const INITIAL_SYNC_UI_STATE: SyncUiState = Object.freeze({
 });
 
 export const BLOCKED_TEXT = 'Uygulamanın güncellenmesi gerekebilir.';
+export const CLOCK_WRONG_TEXT =
+  'Telefonunun tarihi ve saati yanlış görünüyor. Düzeltip yeniden dene.';
 export const GENERIC_SYNC_FAILURE_TEXT = 'Liste güncellenemedi. Biraz sonra tekrar dene.';
 
 /** How long a session end waits for the run in flight before it drops the family's data. */
@@ -156,6 +159,12 @@ export class SyncController extends Notifier<SyncUiState> {
       if (error instanceof SyncBlockedException && this._inScope(scope)) {
         deps.refetchVersionPolicy();
       }
+      // Pull sends no device time: the family's changes still come in while the member sets
+      // the clock right, and the run fails afterwards with the clock's text.
+      if (error instanceof DeviceClockWrongException) {
+        this._requireScope(scope);
+        await deps.runner.pull(scope.familyId, lease);
+      }
       throw error;
     }
     this._requireScope(scope);
@@ -207,6 +216,7 @@ export class SyncController extends Notifier<SyncUiState> {
     if (failure === undefined) return undefined;
     const { error } = failure;
     if (error instanceof SyncBlockedException) return BLOCKED_TEXT;
+    if (error instanceof DeviceClockWrongException) return CLOCK_WRONG_TEXT;
     if (error instanceof ApiException) return error.userMessage;
     if (this._logged?.error !== error) {
       this._logged = { error };
