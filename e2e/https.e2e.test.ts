@@ -67,8 +67,11 @@ test('by its name over plain HTTP the app shows the https screen and nothing els
   expect(await page.getByRole('button').count()).toBe(0);
   expect(await page.getByRole('textbox').count()).toBe(0);
   expect(page.url()).toBe(`http://${HOME_NAME}:${E2E_SERVER_PORT}/`);
-  const phone = phones.find((p) => p.page === page);
-  expect(phone?.errors).toEqual([]);
+  // Only the browser's own notice that it ignored the isolation header; nothing of the app failed.
+  const errors = phones.find((p) => p.page === page)?.errors ?? [];
+  expect(
+    errors.filter((e) => !e.includes('Cross-Origin-Opener-Policy header has been ignored')),
+  ).toEqual([]);
 });
 
 test('over HTTPS by its name a family is founded, an item added and a joining phone sees it', async () => {
