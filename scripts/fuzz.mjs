@@ -151,6 +151,19 @@ console.log(`  operations queued    ${sum('typedOps')}`);
 console.log(`  answered by server   ${sum('answeredOps')} (${sum('rejectedOps')} refused)`);
 console.log('  faults and events by kind');
 for (const [kind, n] of Object.entries(faults).sort()) console.log(`    ${kind.padEnd(22)} ${n}`);
+// Events every seed is meant to meet; a seed whose network kept one from happening shows here.
+const FAMILY_EVENTS = [
+  'sign_out_mid_cycle',
+  'sign_in_other_family',
+  'refresh_answer_lost_event',
+  'killed_mid_refresh',
+  'systemic_refusal_period',
+];
+console.log('  seeds that met');
+for (const kind of FAMILY_EVENTS) {
+  const met = results.filter((r) => (r.faults[kind] ?? 0) > 0).length;
+  console.log(`    ${kind.padEnd(26)} ${met} of ${results.length}`);
+}
 console.log(
   `  divergences          ${failures.length} seeds, ${failures.reduce((n, r) => n + r.divergences.length, 0)} findings` +
     (missing.length > 0 ? `; ${missing.length} seeds without a result` : ''),

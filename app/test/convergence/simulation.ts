@@ -253,19 +253,20 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       }
       await checkEmpty(phone, `#${step} after signing out`);
       for (const tab of tabs) tab.member = next;
-      if (!(await phone.signIn(next))) return;
+      if (!(await phone.signIn(next))) return false;
       stats.add(next.family === 'main' ? 'sign_in_main' : 'sign_in_other_family');
       await checkOwnFamily(phone, `#${step} after signing in`);
       await phone.refresh();
       await checkOwnFamily(phone, `#${step} after the first sync`);
+      return true;
     };
 
     /**
      * A refresh whose answer is lost after the server rotated the token; with `kill`, the app
      * is killed while it waits and starts again. The member must stay signed in.
      */
-    const loseRefresh = async (phone: Phone, step: number, kill: boolean) => {
-      if (phone.needsSignIn) return;
+    const loseRefresh = async (phone: Phone, step: number, kill: boolean): Promise<boolean> => {
+      if (phone.needsSignIn) return false;
       const hold = proxyOf(phone).hold('/api/v1/auth/refresh');
       phone.expireAccessToken();
       const cycle = phone.refresh().catch(() => undefined);
@@ -273,7 +274,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       if (!hold.taken) {
         hold.release('deliver');
         log(`#${step} p${phone.index} refreshed no token (the network is away)`);
-        return;
+        return false;
       }
       stats.add(kill ? 'killed_mid_refresh' : 'refresh_answer_lost_event');
       log(
@@ -289,19 +290,22 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         hold.release('lose');
         await cycle;
       }
+      return true;
     };
 
     /** A member of the other family, or back home from there. */
+    /** Whether the member asked for signed in: the same one, or one of the other family. */
     const signOutAndBack = async (phone: Phone, step: number, toOther: boolean) => {
       const away = phone.member.family === 'other';
       const next = away || !toOther ? homeOf(phone) : schedule.pick(otherMembers);
       const goes = !away && toOther;
-      await signOutMidCycle(phone, step, next);
-      if (goes && !phone.needsSignIn) {
+      const signedIn = await signOutMidCycle(phone, step, next);
+      if (goes && signedIn) {
         // A few changes there, so that its data could leak.
         for (let k = 0; k < 3; k++) await operate(phone, schedule, step);
         await phone.refresh();
       }
+      return signedIn && goes === toOther;
     };
 
     const endPeriods = (step: number) => {
@@ -359,6 +363,14 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       while (forced.has(at)) at++;
       forced.set(at, event);
     }
+    // A forced event the network kept from happening comes again at the next free step.
+    const again = (step: number, what: string) => {
+      const event = forced.get(step);
+      if (event === undefined || event !== what) return;
+      let at = step + 1;
+      while (forced.has(at)) at++;
+      if (at < steps) forced.set(at, event);
+    };
 
     for (let step = 0; step < steps; step++) {
       endPeriods(step);
@@ -386,14 +398,13 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       if (what === 'operation') {
         await operate(phone, schedule, step);
       } else if (what === 'signOutSame' || what === 'signOutOther') {
-        await signOutAndBack(phone, step, what === 'signOutOther');
+        if (!(await signOutAndBack(phone, step, what === 'signOutOther'))) again(step, what);
       } else if (what === 'refreshLost' || what === 'refreshKilled') {
         const chosen = unpaced(phone);
-        if (chosen === undefined) {
-          stats.add('refresh_event_paced');
-          continue;
-        }
-        await loseRefresh(chosen, step, what === 'refreshKilled');
+        if (chosen === undefined) stats.add('refresh_event_paced');
+        const lost =
+          chosen !== undefined && (await loseRefresh(chosen, step, what === 'refreshKilled'));
+        if (!lost) again(step, what);
       } else if (what === 'systemicRefusal') {
         const until = step + schedule.int(2, 15);
         refusingUntil.set(phone.index, { until });
