@@ -122,14 +122,14 @@ test("others' wrong passwords pace a phone without the proof; the owner's phone 
   await owner.auth().logout();
   expect(proofOf(owner, account.email)).toBe(fromSignIn); // and it outlives the sign-out
 
+  // Started first, so that its try follows the guesses at once, well within their wait.
+  const newPhone = phone();
+  await newPhone.started();
   const guesses = await guessFromElsewhere('/api/v1/auth/login', 20, (i) => ({
     email: account.email,
     password: `tahmin-${i}-xyz`,
   }));
   expect(guesses).toEqual(new Set(['401 invalid_credentials', '429 rate_limited']));
-
-  const newPhone = phone();
-  await newPhone.started();
   expectPaced(await failure(newPhone.auth().login(account.email, account.password)));
   expect(newPhone.state()).toEqual({ kind: 'Unauthenticated', sessionEnded: false });
   expect(proofOf(newPhone, account.email)).toBeUndefined();
@@ -164,17 +164,16 @@ test("others' wrong reset codes pace a reset without the proof; the member's pho
   );
   const code = String(reset?.['code']);
 
-  const guesses = await guessFromElsewhere('/api/v1/auth/reset-password', 20, (i) => ({
-    email: account.email,
-    code: `9${String(i).padStart(5, '0')}`,
-    new_password: 'baskasinin-parolasi',
-  }));
-  expect(guesses).toEqual(new Set(['400 invalid_reset_code', '429 rate_limited']));
-
   const newPhone = phone();
   await newPhone.started();
   const newPassword = 'sifirlandi-321';
   const repository = (p: Phone) => p.container.read(authRepositoryProvider);
+  const guesses = await guessFromElsewhere('/api/v1/auth/reset-password', 20, (i) => ({
+    email: account.email,
+    code: `9${String(i).padStart(5, '0')}`, // codes never hold a 0: no guess can hit
+    new_password: 'baskasinin-parolasi',
+  }));
+  expect(guesses).toEqual(new Set(['400 invalid_reset_code', '429 rate_limited']));
   expectPaced(await failure(repository(newPhone).resetPassword(code, account.email, newPassword)));
 
   sentProofs.length = 0;
