@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
+import { checkScreen } from './support/a11y_tree';
 import { launchBrowser, type Phone } from './support/browser';
 import {
   apiCreateInvite,
@@ -86,7 +87,10 @@ describe.each(SCHEMES)('signing in against our server (%s)', (scheme) => {
     await server?.close();
   });
 
-  const shot = (page: Page, name: string) => saveScreenshot(page, name, scheme);
+  const shot = async (page: Page, name: string) => {
+    await saveScreenshot(page, name, scheme);
+    await checkScreen(page, `${name} (${scheme})`);
+  };
   const admin = `ayse.${scheme}@example.test`;
 
   test('a new family, signing out and in again, and a second phone joining with an invite', async () => {
@@ -203,9 +207,17 @@ describe.each(SCHEMES)('a server whose minimum version is above the app (%s)', (
     const page = await openPhone(scheme);
     await page.goto('/');
     await see(page, 'Güncelleme gerekli');
-    await see(page, 'Bu sürüm (1.0.0) artık desteklenmiyor. Devam etmek için 9.0.0 sürümünü kur.');
-    await see(page, 'İndirme bağlantısı henüz tanımlanmamış. Aile yöneticine sor.');
+    // In the browser the update is the page loaded again: no package to install.
+    await see(
+      page,
+      'Bu sürüm (1.0.0) artık desteklenmiyor. 9.0.0 sürümüne geçmek için sayfayı yenile.',
+    );
+    await button(page, 'Sayfayı yenile').first().waitFor({ timeout: UI_TIMEOUT });
+    expect(
+      await page.getByText('İndirme bağlantısı henüz tanımlanmamış. Aile yöneticine sor.').count(),
+    ).toBe(0);
     await saveScreenshot(page, 'update-required', scheme);
+    await checkScreen(page, `update-required (${scheme})`);
     await page.goto('/register');
     await see(page, 'Güncelleme gerekli');
     expect(await page.getByText('Hesap oluştur').count()).toBe(0);

@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
 import { button, gone, labelled, seeOn, shown, text } from './support/locators';
+import { checkScreen } from './support/a11y_tree';
 import { openThemedPhone, saveScreenshot, startE2eServer } from './support/kilvor_phone';
 
 // One family on our server, founded on the first phone and joined on a second: the starter
@@ -53,8 +54,10 @@ const see = seeOn(phones);
 /** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
 async function shot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name, 'light');
+  await checkScreen(page, `${name} (light)`);
   await page.emulateMedia({ colorScheme: 'dark' });
   await saveScreenshot(page, name, 'dark');
+  await checkScreen(page, `${name} (dark)`);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -160,7 +163,7 @@ test('a purchase is added, corrected and voided, and the price summary follows',
     await labelled(admin, 'Ödenen tutar (₺)').fill(amount);
     await labelled(admin, 'Miktar').fill('1');
     if (!correcting) {
-      await button(admin, 'Birim').click();
+      await shown(admin.getByRole('combobox', { name: 'Birim', exact: true })).click();
       await admin.getByRole('menuitem', { name: 'L', exact: true }).click();
     }
     await labelled(admin, 'Market').fill(store);

@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
-import { headingLevels, smallTargets } from './support/a11y_tree';
-import { expectAccessible } from './support/axe';
+import { checkScreen } from './support/a11y_tree';
 import { launchBrowser, type Phone } from './support/browser';
 import { button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
@@ -100,20 +99,6 @@ async function focusOn(page: Page, label: string): Promise<void> {
     label,
     { timeout: UI_TIMEOUT },
   );
-}
-
-/**
- * axe-core finds nothing serious, every control is at least 48 by 48, and headings go from
- * the page title down without skipping a level.
- */
-async function checkScreen(page: Page, screen: string): Promise<void> {
-  await expectAccessible(page, screen);
-  expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
-  const levels = await headingLevels(page);
-  expect(levels[0]?.level).toBe(1);
-  for (const [i, heading] of levels.entries()) {
-    if (i > 0) expect(heading.level).toBeLessThanOrEqual((levels[i - 1]?.level ?? 1) + 1);
-  }
 }
 
 async function addItems(

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
+
 /** The smallest comfortable touch target, in CSS pixels. */
 export const MIN_TARGET = 48;
 
@@ -42,4 +44,25 @@ export async function headingLevels(page: Page): Promise<{ level: number; name: 
     if (match !== null) levels.push({ level: Number(match[2]), name: match[1] ?? '' });
   }
   return levels;
+}
+
+/**
+ * What a screen must pass for screen readers and fingers: axe-core finds nothing serious or
+ * critical, every control is at least 48 by 48, and the headings go down from the page title
+ * without skipping a level.
+ */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  await expectAccessible(page, screen);
+  expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+  const levels = await headingLevels(page);
+  if (levels.length === 0) return;
+  expect({ screen, first: levels[0]?.level }).toEqual({ screen, first: 1 });
+  for (const [i, heading] of levels.entries()) {
+    const before = levels[i - 1]?.level ?? 1;
+    expect({ screen, heading: heading.name, deeper: heading.level - before <= 1 }).toEqual({
+      screen,
+      heading: heading.name,
+      deeper: true,
+    });
+  }
 }
