@@ -157,7 +157,7 @@ const FAMILY_EVENTS = [
   'sign_in_other_family',
   'refresh_answer_lost_event',
   'killed_mid_refresh',
-  'systemic_refusal_period',
+  'push_refused_systemic',
 ];
 console.log('  seeds that met');
 for (const kind of FAMILY_EVENTS) {

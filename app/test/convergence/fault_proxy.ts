@@ -177,6 +177,8 @@ export class FaultProxy {
   plan: FaultPlan = CALM;
   /** A systemic refusal: every push is answered 400 validation_error without reaching the server. */
   refusePushes = false;
+  /** Pushes answered 400 by `refusePushes`. */
+  refusedPushes = 0;
   private _hold: Hold | undefined = undefined;
   private readonly _refreshedAt: number[] = [];
   /** Operations spoiled on the way, each time they pass (lower-cased ids). */
@@ -292,6 +294,7 @@ export class FaultProxy {
     const isPush = req.method === 'POST' && path.startsWith('/api/v1/sync/push');
     if (isPush && this.refusePushes) {
       this._stats.add('push_refused_systemic');
+      this.refusedPushes++;
       this._log(`p${this._phone} push refused for a while (${body.length} bytes)`);
       res.writeHead(400, { 'Content-Type': 'application/json' });
       res.end(

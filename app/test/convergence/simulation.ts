@@ -411,6 +411,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         proxyOf(phone).refusePushes = true;
         stats.add('systemic_refusal_period');
         log(`#${step} p${phone.index} every push refused until #${until}`);
+        // A change at once, so that a push meets the refusal.
+        const refusedBefore = proxyOf(phone).refusedPushes;
+        await operate(phone, schedule, step);
+        if (!phone.needsSignIn) await phone.refresh();
+        if (proxyOf(phone).refusedPushes === refusedBefore) again(step, what);
       } else if (what === 'concurrent') {
         // Several members at once, each with a stream of its own so the choices stay the seed's.
         // Now and then one member taps twice before the first change is written.
