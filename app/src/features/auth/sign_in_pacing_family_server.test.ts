@@ -25,8 +25,13 @@ const consoleCalls: unknown[][] = [];
 
 beforeAll(async () => {
   // A generous limit per address: every phone here shares 127.0.0.1, and what is under test is
-  // the pacing per account.
-  server = await startFamilyServer({ scryptCost: 1024, rateLimit: { perClient: 10_000 } });
+  // the pacing per account. The server's clock stands still, so a pacing wait never runs out
+  // between the guesses and the try that must meet it.
+  server = await startFamilyServer({
+    scryptCost: 1024,
+    rateLimit: { perClient: 10_000 },
+    frozenNowMs: Date.parse('2026-06-01T09:00:00Z'),
+  });
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     jest
       .spyOn(console, method)
@@ -122,7 +127,6 @@ test("others' wrong passwords pace a phone without the proof; the owner's phone 
   await owner.auth().logout();
   expect(proofOf(owner, account.email)).toBe(fromSignIn); // and it outlives the sign-out
 
-  // Started first, so that its try follows the guesses at once, well within their wait.
   const newPhone = phone();
   await newPhone.started();
   const guesses = await guessFromElsewhere('/api/v1/auth/login', 20, (i) => ({
