@@ -16,6 +16,7 @@ import { call, sleep, uuidV7 } from './http_client.js';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const WARM_UP_SECONDS = Math.min(10, SECONDS);
+const HOSTILE_PASSES = Math.max(1, Number(process.env.SOAK_PASSES ?? 3));
 const HOSTILE_MODE = process.env.SOAK_HOSTILE === 'ignore' ? 'ignore' : 'honour';
 const FAMILIES = 10;
 const PHONES_PER_FAMILY = 5;
@@ -29,7 +30,7 @@ const watchdog = setTimeout(
     process.stderr.write('soak: watchdog expired\n');
     process.exit(2);
   },
-  (SECONDS * 5 + WARM_UP_SECONDS + 180) * 1000,
+  (SECONDS * (HOSTILE_PASSES + 2) + WARM_UP_SECONDS + 180) * 1000,
 );
 (watchdog as { unref?: () => void }).unref?.();
 
@@ -288,7 +289,7 @@ async function main(): Promise<void> {
     let worstPull = 0;
     let errors = baseline.figures.errors;
     let after = before;
-    for (let i = 1; i <= 3; i++) {
+    for (let i = 1; i <= HOSTILE_PASSES; i++) {
       const run = await pass(url, families, phones, {
         token: hostileToken,
         categoryId: hostileFamily.categoryId,
@@ -309,7 +310,7 @@ async function main(): Promise<void> {
       `worst p99 against the baseline: push ${worstPush.toFixed(2)}x, pull ${worstPull.toFixed(2)}x (target at most 2x)`,
     );
     console.log(
-      `server memory growth over the three passes: ${growthMb.toFixed(1)} MB (target at most 50 MB), of it JS heap ${((after.heapUsed - before.heapUsed) / MB).toFixed(1)} MB; data file grew ${fileGrowthMb.toFixed(1)} MB`,
+      `server memory growth over the ${HOSTILE_PASSES} passes: ${growthMb.toFixed(1)} MB (target at most 50 MB), of it JS heap ${((after.heapUsed - before.heapUsed) / MB).toFixed(1)} MB; data file grew ${fileGrowthMb.toFixed(1)} MB`,
     );
     console.log(`errors of the well-behaved phones: ${errors} (target 0)`);
     failed = worstPush > 2 || worstPull > 2 || growthMb > 50 || errors > 0;

@@ -19,7 +19,9 @@ export interface ConnectionSettings {
 export const CONNECTION_DEFAULTS: ConnectionSettings = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
+  // Longer than the usual reverse proxy's 60 s upstream keep-alive, so the proxy closes first and
+  // never sends a request on a connection we are closing; idle piles are held by the caps.
+  idleTimeoutMs: 72_000,
   checkIntervalMs: 1_000,
   maxConnections: 2_048,
   maxConnectionsPerClient: 64,
