@@ -86,6 +86,8 @@ describe('web build and CORS', () => {
       headers: { Origin: 'http://localhost:8081' },
     });
     assert.equal(simple.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    // The phone reads the wait and the server's clock (a phone clock far off) across origins.
+    assert.equal(simple.headers.get('access-control-expose-headers'), 'Retry-After, Date');
     const stranger = await t.call('GET', '/version', {
       headers: { Origin: 'http://evil.example' },
     });

@@ -13,7 +13,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
       return;
     }
     void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    void reply.header('Access-Control-Expose-Headers', 'Retry-After');
+    void reply.header('Access-Control-Expose-Headers', 'Retry-After, Date');
     if (request.method === 'OPTIONS') {
       return reply
         .status(204)
