@@ -161,6 +161,10 @@ test('two phones of one family share the stock and the list, also across an outa
   // never a bare unit.
   await addItems(first, ['Süt', 'Ekmek', 'Peynir'], { unit: 'L', note: '2 kutu', check: true });
   await see(first, button(first, 'Süt, 2 kutu'));
+  // The notice sits above the floating button, not over it.
+  const notice = await text(first, 'Peynir eklendi').boundingBox();
+  const fab = await button(first, 'Ürün ekle').boundingBox();
+  expect((notice?.y ?? 0) + (notice?.height ?? 0)).toBeLessThanOrEqual(fab?.y ?? 0);
   await see(first, text(first, '2 kutu'));
   const rowLines = (await button(first, 'Süt, 2 kutu').innerText()).split('\n');
   expect(rowLines.map((line) => line.trim())).toEqual(['Süt', '2 kutu']);
@@ -242,6 +246,10 @@ test('two phones of one family share the stock and the list, also across an outa
   await tab(first, 'Stok');
   await button(first, 'Ara').click();
   await labelled(first, 'Ürün ara').fill('pey');
+  // No thick browser focus box around the search field in the app bar.
+  expect(await labelled(first, 'Ürün ara').evaluate((e) => getComputedStyle(e).outlineWidth)).toBe(
+    '0px',
+  );
   await see(first, button(first, 'Peynir'));
   await gone(button(first, 'Ekmek'));
   await labelled(first, 'Ürün ara').fill('  yoğurt ');

@@ -161,7 +161,15 @@ export function AccountScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  // Room below the last button for a snack bar, so a notice never covers it for good.
+  content: {
+    padding: 16,
+    gap: 12,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    paddingBottom: 96,
+  },
   who: { gap: 4, marginBottom: 8 },
   heading: { marginTop: 8 },
   button: { alignSelf: 'flex-start' },

@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { useWatch } from '../../core/providers';
 import { snackMessengerProvider, useMessenger } from '../../core/snack';
-import { useSnackInset } from './snack_inset';
+import { snackBottom, useSnackInset } from './snack_inset';
 
 /** Shows the messenger's one snack bar, above the tab bar while the shell is shown. */
 export function SnackHost() {
@@ -12,7 +12,7 @@ export function SnackHost() {
   const messenger = useMessenger();
   const inset = useSnackInset();
   // Pages pushed over the shell (item, starter) cover the tab bar.
-  const bottom = useSegments()[0] === '(tabs)' ? inset : 0;
+  const bottom = snackBottom(useSegments(), inset);
   if (snack === null) return null;
   const { id, action } = snack;
   return (

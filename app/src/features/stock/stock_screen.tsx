@@ -164,6 +164,7 @@ export function StockScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  search: { flex: 1, fontSize: 18, paddingHorizontal: 16, paddingVertical: 8 },
+  // The app bar around the field shows where typing goes; the browser's focus box would not.
+  search: { flex: 1, fontSize: 18, paddingHorizontal: 16, paddingVertical: 8, outlineWidth: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -65,13 +65,19 @@ export function SyncStatusHeader() {
   const pending = asyncValueOrUndefined(useWatch(pendingCountProvider)) ?? 0;
   const clock = useWatch(syncClockProvider);
 
-  const line = ui.running ? (
-    <ProgressBar indeterminate style={styles.line} accessibilityLabel="Eşitleniyor" />
-  ) : (
-    <View style={styles.line} />
+  // The line keeps its 4 points whatever the bar inside does: on the web the kit's bar asks
+  // for the whole height of its parent, which pushed the banner down over the list.
+  const line = (
+    <View style={styles.line}>
+      {ui.running ? (
+        <ProgressBar indeterminate style={styles.bar} accessibilityLabel="Eşitleniyor" />
+      ) : null}
+    </View>
   );
   const { errorText } = ui;
-  if (errorText === undefined || syncState === null || syncState.seq === null) return line;
+  if (errorText === undefined || syncState === null || syncState.seq === null) {
+    return <View style={styles.header}>{line}</View>;
+  }
 
   const pendingPart = pending > 0 ? ` ${pending} değişiklik gönderilmeyi bekliyor.` : '';
   const lastSynced = syncState.lastSyncedAt;
@@ -83,7 +89,7 @@ export function SyncStatusHeader() {
   const foreground = theme.colors.onErrorContainer ?? theme.colors.onError;
 
   return (
-    <View>
+    <View style={styles.header}>
       {line}
       <View style={[styles.banner, { backgroundColor: background }]}>
         <Icon source="cloud-off-outline" size={20} color={foreground} />
@@ -114,7 +120,10 @@ export function SyncStatusHeader() {
 }
 
 const styles = StyleSheet.create({
-  line: { height: LINE_HEIGHT },
+  // Its own space above the list, never drawn over it.
+  header: { flexShrink: 0 },
+  line: { height: LINE_HEIGHT, overflow: 'hidden' },
+  bar: { height: LINE_HEIGHT },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
