@@ -197,6 +197,8 @@ async function startChildServer(file: string): Promise<ChildServer> {
         KILVOR_HOST: '127.0.0.1',
         KILVOR_PORT: '0',
         KILVOR_LOG_LEVEL: 'warn',
+        // The probe pulls far faster than a phone; the sync limits are not the subject here.
+        KILVOR_SYNC_LIMITS: 'off',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

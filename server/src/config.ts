@@ -145,6 +145,22 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** `KILVOR_SYNC_LIMITS=off` lifts the per-member and per-family buckets, for load benchmarks. */
+function syncLimitsSetting(env: NodeJS.ProcessEnv): UsageLimitSettings {
+  const value = textSetting(env, 'KILVOR_SYNC_LIMITS') ?? 'on';
+  if (value === 'on') return DEFAULTS.usage;
+  if (value !== 'off') throw new ConfigError('KILVOR_SYNC_LIMITS must be "on" or "off"');
+  const unlimited = { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER };
+  return {
+    ...DEFAULTS.usage,
+    memberOps: [],
+    familyOps: [],
+    memberRequests: unlimited,
+    memberBytes: unlimited,
+    memberFullSnapshots: unlimited,
+  };
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['info', 'warn', 'error', 'silent'];
 
 /** Reads the settings of a stand-alone run from the environment. */
@@ -187,10 +203,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { logL
       maxTrackedKeys: DEFAULTS.rateLimit.maxTrackedKeys,
     },
     realtime: DEFAULTS.realtime,
-    usage: DEFAULTS.usage,
+    usage: syncLimitsSetting(env),
     connections: {
       ...DEFAULTS.connections,
-      maxConnections: intSetting(env, 'KILVOR_MAX_CONNECTIONS', CONNECTION_DEFAULTS.maxConnections, 1),
+      maxConnections: intSetting(
+        env,
+        'KILVOR_MAX_CONNECTIONS',
+        CONNECTION_DEFAULTS.maxConnections,
+        1,
+      ),
       maxConnectionsPerClient: intSetting(
         env,
         'KILVOR_MAX_CONNECTIONS_PER_CLIENT',

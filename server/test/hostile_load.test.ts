@@ -3,6 +3,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { AttemptTable, RateLimiter } from '../src/auth/rate_limit.js';
+import { ConfigError, settingsFromEnv } from '../src/config.js';
 import { FairQueue } from '../src/http/fair_queue.js';
 import { USAGE_DEFAULTS } from '../src/http/usage_limits.js';
 import {
@@ -120,6 +121,14 @@ describe('one member cannot wear out the server', () => {
         await t.close();
       }
     }
+  });
+
+  test('the sync limits are on unless the environment turns them off', () => {
+    assert.deepEqual(settingsFromEnv({}).usage, USAGE_DEFAULTS);
+    const off = settingsFromEnv({ KILVOR_SYNC_LIMITS: 'off' }).usage;
+    assert.deepEqual([off.memberOps, off.familyOps], [[], []]);
+    assert.equal(off.maxOpsPerPush, USAGE_DEFAULTS.maxOpsPerPush);
+    assert.throws(() => settingsFromEnv({ KILVOR_SYNC_LIMITS: 'no' }), ConfigError);
   });
 
   test('a week offline goes through under the default limits', async () => {
