@@ -70,9 +70,10 @@ const armTap = (rowTestId: string, label: string) => `(() => {
 export type Drawn = Partial<Record<'splash' | 'signIn' | 'stockRow', number>>;
 
 export async function drawn(page: Page, name: keyof Drawn): Promise<number> {
+  // Functions, not texts: the page's script policy forbids evaluating a text.
   await page.waitForFunction(
-    `window.__kilvorDrawn && window.__kilvorDrawn.${name} !== undefined`,
-    undefined,
+    (mark) => (window as { __kilvorDrawn?: Drawn }).__kilvorDrawn?.[mark] !== undefined,
+    name,
     { timeout: UI_TIMEOUT },
   );
   const marks = (await page.evaluate('window.__kilvorDrawn')) as Drawn;
@@ -246,9 +247,11 @@ async function measureTaps(page: Page, count: number): Promise<number[]> {
     await sheetTitle.waitFor({ timeout: UI_TIMEOUT });
     await page.evaluate(armTap(testId, next));
     await button(page, next).click();
-    await page.waitForFunction('window.__kilvorTap.end !== null', undefined, {
-      timeout: UI_TIMEOUT,
-    });
+    await page.waitForFunction(
+      () => (window as { __kilvorTap?: { end: number | null } }).__kilvorTap?.end != null,
+      undefined,
+      { timeout: UI_TIMEOUT },
+    );
     const tap = (await page.evaluate('window.__kilvorTap')) as { start: number; end: number };
     times.push(tap.end - tap.start);
     await sheetTitle.waitFor({ state: 'hidden', timeout: UI_TIMEOUT });

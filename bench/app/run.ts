@@ -117,6 +117,15 @@ async function main(): Promise<void> {
       logLevel: 'silent',
       scryptCost: 1024,
       rateLimit: { perEmail: 1_000, perClient: 1_000 },
+      // The household is pushed in large batches and read whole many times over: no quotas.
+      usage: {
+        memberOps: [],
+        familyOps: [],
+        memberRequests: { burst: 1e9, perSecond: 1e9 },
+        memberBytes: { burst: 1e12, perSecond: 1e12 },
+        memberFullSnapshots: { burst: 1e6, perSecond: 1e6 },
+        maxOpsPerPush: 500,
+      },
     });
   let server: Awaited<ReturnType<typeof startServer>> | undefined = await serve(webDir);
   const stopServer = async () => {
