@@ -1,12 +1,12 @@
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ItemView } from '../../data/db/tables';
 import { type LastPurchaseLine, lastPurchaseLinesProvider } from '../purchases/purchase_info';
 import { touchTargetStyles } from '../more/bar_actions';
 import { showPurchaseSheet } from '../purchases/purchase_form_sheet';
-import { useDragGuard } from './drag_guard';
+import { type PagePoint, useDragGuard } from './drag_guard';
 import { itemActionsProvider } from './item_actions';
 import { LevelBadge } from './level_badge';
 import { showLevelSheet } from './level_sheet';
@@ -22,6 +22,13 @@ export type ItemTileMode = 'stock' | 'shopping';
  */
 export function itemSubtitle(item: Pick<ItemView, 'usualQtyNote'>): string {
   return item.usualQtyNote?.trim() ?? '';
+}
+
+/** Where on the page a press event happened, when the platform says. */
+function pointOf(event: GestureResponderEvent | undefined): PagePoint | undefined {
+  const native = event?.nativeEvent;
+  if (native === undefined || typeof native.pageX !== 'number') return undefined;
+  return { pageX: native.pageX, pageY: native.pageY };
 }
 
 const sameLine = (a: LastPurchaseLine | undefined, b: LastPurchaseLine | undefined) =>
@@ -55,10 +62,10 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
   const actions = () => context.read(itemActionsProvider);
   const guard = useDragGuard();
   // A press whose pointer dragged the row on the way is no tap.
-  const tapped = (action: () => void) => () => {
-    if (guard?.wasDragged() !== true) action();
+  const tapped = (action: () => void) => (event: GestureResponderEvent) => {
+    if (guard?.wasDragged(pointOf(event)) !== true) action();
   };
-  const pressStarted = () => guard?.pressStarted();
+  const pressStarted = (event: GestureResponderEvent) => guard?.pressStarted(pointOf(event));
   const open = () => void showLevelSheet(context, item, actions());
   return (
     // The whole row opens the level sheet; the controls at its end stay separate for screen
