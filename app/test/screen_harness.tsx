@@ -65,10 +65,13 @@ export class FakeAuth extends AuthController {
     return this._initial;
   }
 
-  override logout(): Promise<void> {
+  /** Runs before the sign-out completes; a test holds it open to see the page meanwhile. */
+  onLogout: () => Promise<void> = () => Promise.resolve();
+
+  override async logout(): Promise<void> {
     this.logouts++;
+    await this.onLogout();
     this.state = AuthState.unauthenticated(false);
-    return Promise.resolve();
   }
 
   set(state: AuthState): void {

@@ -175,6 +175,29 @@ describe('signing out', () => {
     await waitFor(() => expect(auth().logouts).toBe(1));
   });
 
+  test('while the server is awaited the row says so and takes no second press', async () => {
+    const { db, auth, sync } = open();
+    await queue(db, 3);
+    await screen.findByText('3 değişiklik');
+    let sent = () => undefined as void;
+    sync().onRefresh = () => new Promise<void>((resolve) => (sent = resolve));
+    fireEvent.press(screen.getByText('Çıkış yap'));
+    fireEvent.press(await screen.findByText('Önce göndermeyi dene'));
+    expect(await screen.findByText('Değişiklikler gönderiliyor…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Çıkış yap'));
+    expect(screen.queryByText('Çıkış yapılsın mı?')).toBeNull();
+    await act(async () => sent());
+    expect(await screen.findByText('Çıkış yapılsın mı?')).toBeTruthy();
+    expect(screen.queryByText('Değişiklikler gönderiliyor…')).toBeNull();
+
+    let signedOut = () => undefined as void;
+    auth().onLogout = () => new Promise<void>((resolve) => (signedOut = resolve));
+    fireEvent.press(screen.getByText('Yine de çık'));
+    expect(await screen.findByText('Çıkış yapılıyor…')).toBeTruthy();
+    await act(async () => signedOut());
+    expect(auth().logouts).toBe(1);
+  });
+
   test('a send that leaves changes behind asks again with the advice to check the connection', async () => {
     const { db, auth, sync } = open();
     await queue(db, 3);

@@ -1,7 +1,17 @@
 import { router } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Dialog, Divider, List, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  List,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import { appVersionProvider } from '../../core/api/api_providers';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
@@ -153,14 +163,29 @@ export function MoreScreen() {
   };
 
   const queued = () => asyncValueOrUndefined(container.read(pendingCountProvider)) ?? 0;
+  // What the sign-out row is waiting on: both wait on the server, so the row says so while
+  // the rest of the app stays usable (the tabs lead away at any time).
+  const [working, setWorking] = useState<'signingOut' | 'sending' | null>(null);
+  const whileWorking = async (kind: 'signingOut' | 'sending', work: () => Promise<void>) => {
+    setWorking(kind);
+    try {
+      await work();
+    } finally {
+      if (mounted.current) setWorking(null);
+    }
+  };
 
   const _confirmSignOut = async (triedSending = false): Promise<void> => {
     const choice = await signOutDialog(dialogs, queued(), triedSending);
     if (choice === 'signOut') {
-      await container.read(authControllerProvider.notifier).logout();
+      await whileWorking('signingOut', () =>
+        container.read(authControllerProvider.notifier).logout(),
+      );
     } else if (choice === 'sendFirst') {
-      await container.read(syncControllerProvider.notifier).refresh();
-      await delay(container.read(signOutTimersProvider), SEND_SETTLE_MS).promise;
+      await whileWorking('sending', async () => {
+        await container.read(syncControllerProvider.notifier).refresh();
+        await delay(container.read(signOutTimersProvider), SEND_SETTLE_MS).promise;
+      });
       if (mounted.current && queued() > 0) await _confirmSignOut(true);
     }
   };
@@ -272,7 +297,18 @@ export function MoreScreen() {
         <List.Item
           title="Çıkış yap"
           titleStyle={{ color: theme.colors.error }}
+          description={
+            working === 'signingOut'
+              ? 'Çıkış yapılıyor…'
+              : working === 'sending'
+                ? 'Değişiklikler gönderiliyor…'
+                : undefined
+          }
           left={icon('logout', theme.colors.error)}
+          right={working === null ? undefined : () => <ActivityIndicator style={styles.busy} />}
+          disabled={working !== null}
+          accessibilityState={{ busy: working !== null, disabled: working !== null }}
+          aria-busy={working !== null}
           onPress={() => void _confirmSignOut()}
         />
       </ScrollView>
@@ -287,6 +323,7 @@ const styles = StyleSheet.create({
   avatar: { marginLeft: 8, alignSelf: 'center' },
   sectionHeader: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   divider: { marginVertical: 8 },
+  busy: { marginRight: 8 },
   dialogText: { gap: 16 },
   stackedActions: { flexDirection: 'column', alignItems: 'flex-end', gap: 4 },
 });
