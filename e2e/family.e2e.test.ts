@@ -292,6 +292,8 @@ test('categories are renamed, reordered by their handles and deleted with undo',
   await row('Temizlik').getByLabel('İşlemler', { exact: true }).click();
   await admin.getByRole('menuitem', { name: 'Yeniden adlandır', exact: true }).click();
   await see(admin, text(admin, 'Yeniden adlandır'));
+  // The name field has the focus as soon as the dialog is there.
+  await admin.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Ad');
   await labelled(admin, 'Ad').fill('Temizlik malzemeleri');
   await button(admin, 'Kaydet').click();
   await see(admin, row('Temizlik malzemeleri'));
