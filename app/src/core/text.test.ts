@@ -1,4 +1,4 @@
-import { compareTurkish, normalizeName } from './text';
+import { compareTurkish, foldName, normalizeName } from './text';
 
 describe('normalizeName', () => {
   test.each([
@@ -57,5 +57,29 @@ describe('compareTurkish', () => {
       'ütü',
       'zeytin',
     ]);
+  });
+});
+
+describe('foldName', () => {
+  test.each([
+    ['Şeker', 'seker'],
+    ['ÇAY', 'cay'],
+    ['Ispanak', 'ispanak'], // I is ı before folding, then i
+    ['İNCİR', 'incir'],
+    ['INCIR', 'incir'],
+    ['  Dağ   Çileği ', 'dag cilegi'],
+    ['Gözlük ÜZÜMÜ', 'gozluk uzumu'],
+    ['Kâğıt havlu', 'kagit havlu'],
+    ['S\u0327eker', 'seker'], // s + combining cedilla composes to ş first
+    ['Kola (1,5 L)', 'kola (1,5 l)'],
+    ['élan', 'élan'], // only the Turkish letters fold
+  ])('%j → %j', (input, expected) => {
+    expect(foldName(input)).toBe(expected);
+  });
+
+  test('is the same for a name and its normalised key', () => {
+    for (const name of ['IŞIK', 'Süt Tozu', 'Iğdır']) {
+      expect(foldName(normalizeName(name))).toBe(foldName(name));
+    }
   });
 });

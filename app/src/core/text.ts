@@ -30,3 +30,26 @@ export function compareTurkish(a: string, b: string): number {
   if (na.length !== nb.length) return na.length < nb.length ? -1 : 1;
   return a === b ? 0 : a < b ? -1 : 1;
 }
+
+// The Turkish letters a keyboard without them replaces by their plain Latin neighbour, and the
+// circumflex vowels few people type at all. "İ" and "I" are already "i" and "ı" once normalised.
+const FOLDED_LETTERS: Readonly<Record<string, string>> = {
+  ç: 'c',
+  ğ: 'g',
+  ı: 'i',
+  ö: 'o',
+  ş: 's',
+  ü: 'u',
+  â: 'a',
+  î: 'i',
+  û: 'u',
+};
+const FOLDABLE = /[çğıöşüâîû]/g;
+
+/**
+ * The normalised name with the Turkish letters folded to plain ones (ş to s, ı to i, …), for
+ * a search that also finds what was typed without them. Never a stored or matching key.
+ */
+export function foldName(name: string): string {
+  return normalizeName(name).replace(FOLDABLE, (letter) => FOLDED_LETTERS[letter] ?? letter);
+}
