@@ -4,6 +4,7 @@ import {
   type GroupCategory,
   type GroupItem,
   liveCategories,
+  SIMILAR_GROUP_TITLE,
   type StockGroup,
 } from './stock_grouping';
 
@@ -161,13 +162,59 @@ describe('buildStockGroups', () => {
       ],
       ['den  su', [['İçecek', ['Maden suyu']]]],
       ['   ', group(categories, items)],
-      ['ı', [['Diğer', ['Işık', 'Kıyma']]]], // a capital I is ı, not i
-      ['I', [['Diğer', ['Işık', 'Kıyma']]]],
+      // A capital I is ı, not i; names with i match only once folded, below the rest.
+      [
+        'ı',
+        [
+          ['Diğer', ['Işık', 'Kıyma']],
+          [SIMILAR_GROUP_TITLE, ['ince', 'İnce', 'Kemik suyu']],
+        ],
+      ],
+      [
+        'I',
+        [
+          ['Diğer', ['Işık', 'Kıyma']],
+          [SIMILAR_GROUP_TITLE, ['ince', 'İnce', 'Kemik suyu']],
+        ],
+      ],
       ['in', [['Diğer', ['ince', 'İnce']]]], // equal keys: plain code-unit order, i before İ
       ['İNCE', [['Diğer', ['ince', 'İnce']]]],
       ['xyz', []],
     ])('%j', (query, expected) => {
       expect(group(categories, items, { query })).toEqual(expected);
+    });
+
+    describe('typed without Turkish letters', () => {
+      const pantry = [cat('c1', 'Temel gıda', 0), cat('c2', 'İçecek', 1)];
+      const stock = [
+        item('Toz şeker', 'c1'),
+        item('Şeker', 'c1'),
+        item('Sekerpare', 'c1'), // itself typed without ş
+        item('Şekerlik', 'c1', { deletedAt: 1 }),
+        item('Buzlu çay', 'c2'),
+        item('Çay', 'c2'),
+        item('Ispanak', null),
+        item('Kuru incir', null),
+        item('İncir', null),
+      ];
+      test.each([
+        ['seker', [['Temel gıda', ['Sekerpare']], [SIMILAR_GROUP_TITLE, ['Şeker', 'Toz şeker']]]],
+        ['Şeker', [['Temel gıda', ['Şeker', 'Toz şeker']], [SIMILAR_GROUP_TITLE, ['Sekerpare']]]],
+        ['cay', [[SIMILAR_GROUP_TITLE, ['Çay', 'Buzlu çay']]]],
+        ['ispanak', [[SIMILAR_GROUP_TITLE, ['Ispanak']]]],
+        ['INCIR', [[SIMILAR_GROUP_TITLE, ['İncir', 'Kuru incir']]]],
+        ['  KURU   INCIR ', [[SIMILAR_GROUP_TITLE, ['Kuru incir']]]],
+        ['sekerx', []],
+      ])('%j', (query, expected) => {
+        expect(group(pantry, stock, { query })).toEqual(expected);
+      });
+
+      test('the shopping list filter holds for the folded matches too', () => {
+        const listed = [item('Çay', 'c2', { onList: true }), item('Buzlu çay', 'c2')];
+        expect(group(pantry, listed, { onListOnly: true, query: 'cay' })).toEqual([
+          [SIMILAR_GROUP_TITLE, ['Çay']],
+        ]);
+      });
     });
 
     test('equal names are ordered by id', () => {

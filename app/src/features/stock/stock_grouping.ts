@@ -1,4 +1,4 @@
-import { compareTurkish, normalizeName } from '../../core/text';
+import { compareTurkish, foldName, normalizeName } from '../../core/text';
 
 /** The fields of an item row that grouping reads. */
 export interface GroupItem {
@@ -27,6 +27,9 @@ export interface StockGroup<I extends GroupItem = GroupItem> {
 /** Title of the catch-all group, and the name a family's own catch-all category may carry. */
 export const OTHER_GROUP_TITLE = 'Diğer';
 const OTHER_KEY = normalizeName(OTHER_GROUP_TITLE);
+
+/** Title of the last group of a search: names found only once Turkish letters are folded. */
+export const SIMILAR_GROUP_TITLE = 'Benzer sonuçlar';
 
 function compareIds(a: string, b: string): number {
   return a === b ? 0 : a < b ? -1 : 1;
@@ -74,6 +77,18 @@ function sortKey(item: GroupItem): string {
   return key;
 }
 
+const foldedNames = new WeakMap<GroupItem, string>();
+
+/** The folded name, made once per row object like the sort key. */
+function foldedName(item: GroupItem): string {
+  let folded = foldedNames.get(item);
+  if (folded === undefined) {
+    folded = foldName(item.nameNormalized);
+    foldedNames.set(item, folded);
+  }
+  return folded;
+}
+
 interface Keyed<I extends GroupItem> {
   readonly item: I;
   readonly key: string;
@@ -102,7 +117,8 @@ export function liveCategories<C extends GroupCategory>(categories: readonly C[]
  * Groups the live items by live category, in the family's category order. Items
  * without a live category go to the family's own "Diğer" category if it has one,
  * else to a "Diğer" group at the end. With a search text, names starting with it
- * come before names that only contain it.
+ * come before names that only contain it. Names that match only with the Turkish letters
+ * of both sides folded (seker for Şeker) follow in one last group, ordered the same way.
  */
 export function buildStockGroups<I extends GroupItem>(
   categories: readonly GroupCategory[],
@@ -111,6 +127,8 @@ export function buildStockGroups<I extends GroupItem>(
   query: string,
 ): StockGroup<I>[] {
   const needle = normalizeName(query);
+  const foldedNeedle = needle === '' ? '' : foldName(needle);
+  const similar = bucket<I>();
   // Each bucket keeps two parts: names starting with the search text, then the rest.
   const slots = liveCategories(categories).map((category) => ({ category, ...bucket<I>() }));
   const byId = new Map(slots.map((slot) => [slot.category.id, slot]));
@@ -120,7 +138,12 @@ export function buildStockGroups<I extends GroupItem>(
   for (const item of items) {
     if (item.deletedAt != null) continue;
     if (onListOnly && !item.onList) continue;
-    if (needle !== '' && !item.nameNormalized.includes(needle)) continue;
+    if (needle !== '' && !item.nameNormalized.includes(needle)) {
+      const folded = foldedName(item);
+      if (!folded.includes(foldedNeedle)) continue;
+      (folded.startsWith(foldedNeedle) ? similar.starting : similar.containing).push(item);
+      continue;
+    }
     const target =
       (item.categoryId != null ? byId.get(item.categoryId) : undefined) ?? uncategorised;
     if (needle !== '' && !item.nameNormalized.startsWith(needle)) target.containing.push(item);
@@ -134,6 +157,7 @@ export function buildStockGroups<I extends GroupItem>(
   if (catchAll === undefined && !isEmpty(uncategorised)) {
     groups.push({ title: OTHER_GROUP_TITLE, items: ordered(uncategorised) });
   }
+  if (!isEmpty(similar)) groups.push({ title: SIMILAR_GROUP_TITLE, items: ordered(similar) });
   return groups;
 }
 
