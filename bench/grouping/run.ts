@@ -3,19 +3,21 @@
 // way, measured in the same run. Targets: grouping median <= 5 ms and <= 2x its baseline;
 // summary median <= 2 ms.
 import { type PricedPurchase, summarize } from '../../app/src/core/purchase_summary';
-import { compareTurkish, normalizeName } from '../../app/src/core/text';
+import { compareTurkish, foldName, normalizeName } from '../../app/src/core/text';
 import { unitPrice } from '../../app/src/core/unit_price';
 import {
   buildStockGroups,
   type GroupCategory,
   type GroupItem,
+  SIMILAR_GROUP_TITLE,
 } from '../../app/src/features/stock/stock_grouping';
 
 const ITEMS = 5_000;
 const CATEGORIES = 100;
 const PURCHASES = 2_000;
 const ROUNDS = 15;
-const QUERY = 'Süt tozu';
+// The second is typed without Turkish letters: only its folded form finds anything.
+const QUERIES = ['Süt tozu', 'isik'];
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
 
@@ -57,7 +59,10 @@ function makeItems(): GroupItem[] {
   });
 }
 
-/** The same result written the plainest way: filter, sort the whole list once, then bucket. */
+/**
+ * The same result written the plainest way: filter, sort the whole list once, then bucket;
+ * the names found only once folded are folded afresh and sorted the same way.
+ */
 function baselineGroups(
   categories: readonly GroupCategory[],
   items: readonly GroupItem[],
@@ -72,13 +77,27 @@ function baselineGroups(
     );
   const other = live.find((c) => normalizeName(c.name) === 'diğer');
   const liveIds = new Set(live.map((c) => c.id));
+  const bySearch =
+    (key: (i: GroupItem) => string, text: string) => (a: GroupItem, b: GroupItem) => {
+      const pa = text !== '' && key(a).startsWith(text) ? 0 : 1;
+      const pb = text !== '' && key(b).startsWith(text) ? 0 : 1;
+      return pa - pb || compareTurkish(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    };
   const shown = items
     .filter((i) => i.deletedAt == null && (needle === '' || i.nameNormalized.includes(needle)))
-    .sort((a, b) => {
-      const pa = needle !== '' && a.nameNormalized.startsWith(needle) ? 0 : 1;
-      const pb = needle !== '' && b.nameNormalized.startsWith(needle) ? 0 : 1;
-      return pa - pb || compareTurkish(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-    });
+    .sort(bySearch((i) => i.nameNormalized, needle));
+  const folded = needle === '' ? '' : foldName(needle);
+  const similar =
+    needle === ''
+      ? []
+      : items
+          .filter(
+            (i) =>
+              i.deletedAt == null &&
+              !i.nameNormalized.includes(needle) &&
+              foldName(i.nameNormalized).includes(folded),
+          )
+          .sort(bySearch((i) => foldName(i.nameNormalized), folded));
   const target = (i: GroupItem) =>
     i.categoryId != null && liveIds.has(i.categoryId) ? i.categoryId : (other?.id ?? '');
   const groups = live
@@ -86,6 +105,7 @@ function baselineGroups(
     .filter((g) => g.items.length > 0);
   const rest = shown.filter((i) => target(i) === '');
   if (rest.length > 0) groups.push({ title: 'Diğer', items: rest });
+  if (similar.length > 0) groups.push({ title: SIMILAR_GROUP_TITLE, items: similar });
   return groups;
 }
 
@@ -154,7 +174,12 @@ function main(): void {
   const categories = makeCategories();
   const items = makeItems();
   // The empty search (the list before typing) is timed apart: it sorts every item.
-  const keystrokes = Array.from({ length: QUERY.length + 1 }, (_, n) => QUERY.slice(0, n));
+  const keystrokes = [
+    '',
+    ...QUERIES.flatMap((query) =>
+      Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1)),
+    ),
+  ];
 
   // Sanity: both sides agree before anything is timed.
   for (const q of keystrokes) {
@@ -192,10 +217,15 @@ function main(): void {
 
   // After a change of the items table every row is a new object, so its sort key is made
   // afresh: the first grouping over a new list pays for all keys.
+  // Likewise the folded names: the first keystroke over a new list folds every name it
+  // does not find unfolded.
   const fresh: number[] = [];
+  const freshTyped: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const rows = items.map((item) => ({ ...item }));
     fresh.push(time(() => (sink += buildStockGroups(categories, rows, false, '').length)));
+    const typed = items.map((item) => ({ ...item }));
+    freshTyped.push(time(() => (sink += buildStockGroups(categories, typed, false, 'i').length)));
   }
 
   const purchases = makePurchases();
@@ -221,7 +251,7 @@ function main(): void {
   const e = median(oursEmpty);
   const eb = median(baseEmpty);
   console.log(
-    `grouping: ${ITEMS} items, ${CATEGORIES} categories, typing "${QUERY}" letter by letter x ${ROUNDS}`,
+    `grouping: ${ITEMS} items, ${CATEGORIES} categories, typing ${QUERIES.map((q) => `"${q}"`).join(' and ')} letter by letter x ${ROUNDS}`,
   );
   console.log(
     `  per keystroke: median ${g.toFixed(2)} ms, baseline ${gb.toFixed(2)} ms, ratio ${(g / gb).toFixed(2)} (target <= 5 ms and <= 2)`,
@@ -231,6 +261,9 @@ function main(): void {
   );
   console.log(
     `  new item list (keys made afresh), empty search: median ${median(fresh).toFixed(2)} ms`,
+  );
+  console.log(
+    `  new item list (keys and folded names made afresh), search "i": median ${median(freshTyped).toFixed(2)} ms`,
   );
   console.log(`summary: ${PURCHASES} purchases x ${ROUNDS * 10}`);
   console.log(

@@ -198,8 +198,20 @@ describe('buildStockGroups', () => {
         item('İncir', null),
       ];
       test.each([
-        ['seker', [['Temel gıda', ['Sekerpare']], [SIMILAR_GROUP_TITLE, ['Şeker', 'Toz şeker']]]],
-        ['Şeker', [['Temel gıda', ['Şeker', 'Toz şeker']], [SIMILAR_GROUP_TITLE, ['Sekerpare']]]],
+        [
+          'seker',
+          [
+            ['Temel gıda', ['Sekerpare']],
+            [SIMILAR_GROUP_TITLE, ['Şeker', 'Toz şeker']],
+          ],
+        ],
+        [
+          'Şeker',
+          [
+            ['Temel gıda', ['Şeker', 'Toz şeker']],
+            [SIMILAR_GROUP_TITLE, ['Sekerpare']],
+          ],
+        ],
         ['cay', [[SIMILAR_GROUP_TITLE, ['Çay', 'Buzlu çay']]]],
         ['ispanak', [[SIMILAR_GROUP_TITLE, ['Ispanak']]]],
         ['INCIR', [[SIMILAR_GROUP_TITLE, ['İncir', 'Kuru incir']]]],
