@@ -93,6 +93,28 @@ describe('StockScreen', () => {
     expect(screen.queryByLabelText('Ürün ara')).toBeNull();
   });
 
+  it('a search typed without Turkish letters finds them below the exact matches', async () => {
+    const t = await setUp();
+    await settled(t.db, () =>
+      t.db.transaction(async (tx) => {
+        await tx.insert(itemsTable, itemRow({ id: 'i1', name: 'Şeker' }));
+        await tx.insert(itemsTable, itemRow({ id: 'i2', name: 'Sekerpare' }));
+        await tx.insert(itemsTable, itemRow({ id: 'i3', name: 'Süt' }));
+      }),
+    );
+    fireEvent.press(screen.getByLabelText('Ara'));
+    fireEvent.changeText(screen.getByLabelText('Ürün ara'), 'seker');
+    expect(await screen.findByText('Şeker')).toBeTruthy();
+    const headings = screen.getAllByRole('heading').map((h) => h.props.children as string);
+    expect(headings).toEqual(['Süt ürünleri (1)', 'Benzer sonuçlar (1)']);
+    expect(screen.getByText('Sekerpare')).toBeTruthy();
+    expect(screen.queryByText('Süt')).toBeNull();
+    expect(screen.queryByText('Sonuç yok')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Ürün ara'), 'sekerx');
+    expect(await screen.findByText('Sonuç yok')).toBeTruthy();
+  });
+
   it('groups the rows with their counts, subtitles and level badges', async () => {
     const t = await setUp();
     await settled(t.db, () =>
