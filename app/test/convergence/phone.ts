@@ -606,7 +606,9 @@ export class Phone {
     if (next.kind === 'Unauthenticated') {
       this.needsSignIn = true;
       if (next.sessionEnded) {
-        this.options.stats.add('session_ended');
+        this.options.stats.add(
+          this.expectingSignOut ? 'session_ended_signed_out' : 'session_ended',
+        );
         this.options.log(`p${this.index} session ended`);
       }
       if (!this.expectingSignOut) {

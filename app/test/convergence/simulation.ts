@@ -42,9 +42,10 @@ const OTHER_USERS = 2;
 const CATCH_UP_ROUNDS = 30;
 const CATCH_UP_MS = 60_000;
 // The server takes six refreshes a minute per session, in real time, while a run lives
-// through hours of a family's day in seconds: restarts and lost refresh answers wait while a
-// phone's store has made this many in the last minute.
-const REFRESH_PACE = { count: 4, windowMs: 60_000 };
+// through hours of a family's day in seconds: a restart (one refresh) and a lost refresh answer
+// (two or more, with the retries of a flaky network) wait while the phone's store has made this
+// many in the last minute.
+const REFRESH_PACE = { restart: 4, lostAnswer: 2, windowMs: 60_000 };
 // How long a change may take to reach the other phones over the realtime channel.
 const ANNOUNCE_MS = 15_000;
 
@@ -177,12 +178,14 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const homeOf = (phone: Phone) => phone.options.member;
     const otherMembers = otherFamily.members.map((m) => memberOf(m, 'other'));
     const storeLeaders = phones.filter((p, k) => tabsOf(p)[0] === phones[k]);
-    const paced = (phone: Phone) =>
+    const paced = (phone: Phone, limit: number) =>
       tabsOf(phone).reduce((n, t) => n + proxyOf(t).recentRefreshes(REFRESH_PACE.windowMs), 0) >=
-      REFRESH_PACE.count;
+      limit;
     /** The phone, or another one when this one has refreshed its token enough for now. */
-    const unpaced = (phone: Phone): Phone | undefined =>
-      paced(phone) ? phones.find((p) => !paced(p)) : phone;
+    const unpaced = (phone: Phone): Phone | undefined => {
+      const busy = (p: Phone) => paced(p, REFRESH_PACE.lostAnswer);
+      return busy(phone) ? phones.find((p) => !busy(p)) : phone;
+    };
 
     /** Rows of another family, or of the other family's state, in a signed-in phone's store. */
     const checkOwnFamily = async (phone: Phone, when: string): Promise<void> => {
@@ -450,7 +453,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         const dropped = proxyOf(phone).dropWebSockets();
         log(`#${step} p${phone.index} realtime cut (${dropped} sockets)`);
       } else if (what === 'restart') {
-        if (paced(phone)) {
+        if (paced(phone, REFRESH_PACE.restart)) {
           stats.add('restart_paced');
           continue;
         }
