@@ -50,6 +50,31 @@ describe('matchItemNames', () => {
     });
   });
 
+  it('after the matches of the text, the ones found only with Turkish letters folded', () => {
+    const items = [
+      item('1', 'Toz şeker'),
+      item('2', 'Şeker'),
+      item('3', 'Sekerpare'),
+      item('4', 'Küp şeker', true),
+      item('5', 'Seker', true),
+    ];
+    const matches = matchItemNames(items, 'SEKER');
+    expect(matches.existing.map((i) => i.name)).toEqual(['Sekerpare', 'Şeker', 'Toz şeker']);
+    expect(matches.deleted.map((i) => i.name)).toEqual(['Seker', 'Küp şeker']);
+    // "seker" and "şeker" are two names: no duplicate warning.
+    expect(matchItemNames(items, 'seker').exact).toBeUndefined();
+    expect(matchItemNames(items, 'INCIR').existing).toEqual([]);
+    expect(matchItemNames([item('6', 'İncir')], 'INCIR').existing.map((i) => i.id)).toEqual(['6']);
+  });
+
+  it('folded matches only fill the places the others leave', () => {
+    const items = ['Su', 'Sucuk', 'Susam', 'Elma suyu', 'Maden suyu', 'Süt'].map((name, i) =>
+      item(String(i), name),
+    );
+    expect(matchItemNames(items, 'su').existing.map((i) => i.name)).not.toContain('Süt');
+    expect(matchItemNames(items.slice(1), 'su').existing.at(-1)?.name).toBe('Süt');
+  });
+
   it('orders equal names by id', () => {
     const matches = matchItemNames([item('b', 'Çay'), item('a', 'Çay')], 'çay');
     expect(matches.existing.map((i) => i.id)).toEqual(['a', 'b']);

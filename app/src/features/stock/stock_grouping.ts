@@ -1,4 +1,5 @@
 import { compareTurkish, foldName, normalizeName } from '../../core/text';
+import { foldedNameOf } from './folded_names';
 
 /** The fields of an item row that grouping reads. */
 export interface GroupItem {
@@ -77,18 +78,6 @@ function sortKey(item: GroupItem): string {
   return key;
 }
 
-const foldedNames = new WeakMap<GroupItem, string>();
-
-/** The folded name, made once per row object like the sort key. */
-function foldedName(item: GroupItem): string {
-  let folded = foldedNames.get(item);
-  if (folded === undefined) {
-    folded = foldName(item.nameNormalized);
-    foldedNames.set(item, folded);
-  }
-  return folded;
-}
-
 interface Keyed<I extends GroupItem> {
   readonly item: I;
   readonly key: string;
@@ -139,7 +128,7 @@ export function buildStockGroups<I extends GroupItem>(
     if (item.deletedAt != null) continue;
     if (onListOnly && !item.onList) continue;
     if (needle !== '' && !item.nameNormalized.includes(needle)) {
-      const folded = foldedName(item);
+      const folded = foldedNameOf(item);
       if (!folded.includes(foldedNeedle)) continue;
       (folded.startsWith(foldedNeedle) ? similar.starting : similar.containing).push(item);
       continue;
