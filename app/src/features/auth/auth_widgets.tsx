@@ -74,10 +74,14 @@ export function useShown(): RefObject<boolean> {
   return shown;
 }
 
+/** What an action shows when it failed on this device (storage, database), not at the server. */
+export const LOCAL_FAILURE_TEXT =
+  'Bu cihazda bir sorun oldu, işlem yapılamadı. Sayfayı yenileyip tekrar dene.';
+
 /**
  * A screen action that calls the server: a busy flag for its button, the previous error
  * cleared, the server's Turkish text on failure. `task` gets `shown` to check before changing
- * the screen after its await; errors other than server errors reach the caller.
+ * the screen after its await. Any other failure shows a text of its own, never nothing.
  */
 export function useServerAction(): {
   readonly busy: boolean;
@@ -95,20 +99,17 @@ export function useServerAction(): {
     busyNow.current = true;
     setBusy(true);
     setError(undefined);
-    let failure: unknown;
     try {
       await task();
     } catch (e) {
-      if (e instanceof ApiException) {
-        if (shown.current) setError(e.userMessage);
-      } else {
-        failure = e;
+      if (!(e instanceof ApiException)) {
+        console.error('action failed on this device:', e instanceof Error ? e.name : typeof e);
       }
+      if (shown.current) setError(e instanceof ApiException ? e.userMessage : LOCAL_FAILURE_TEXT);
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
     }
-    if (failure !== undefined) throw failure;
   };
   return { busy, error, shown, run };
 }

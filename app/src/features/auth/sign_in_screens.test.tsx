@@ -11,6 +11,7 @@ import {
 import type { Reply } from '../../../test/scripted_server';
 import { REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { authControllerProvider, starterPromptProvider } from './auth_providers';
+import { LOCAL_FAILURE_TEXT } from './auth_widgets';
 import { SESSION_ENDED_NOTICE } from './login_screen';
 
 let h: AppHarness | undefined;
@@ -84,6 +85,24 @@ describe('LoginScreen', () => {
     });
     expect(screen.getByLabelText('Parola').props.value).toBe(' parola ');
     expect(view.getPathname()).toBe('/login');
+  });
+
+  test('a sign-in that fails on the device, not at the server, says so and keeps the page', async () => {
+    const { harness, view } = await openAt('/login');
+    harness.server.on('POST', '/api/v1/auth/login', { json: SIGNED_IN });
+    // What a browser without a secure context answers when the session is to be stored.
+    harness.storage.setItem = () =>
+      Promise.reject(new Error('secure storage needs a secure context'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    type('E-posta', 'ayse@example.test');
+    type('Parola', 'parola-123');
+    press('Giriş yap');
+    expect(await screen.findByText(LOCAL_FAILURE_TEXT)).toBeTruthy();
+    expect(view.getPathname()).toBe('/login');
+    expect(
+      screen.getByRole('button', { name: 'Giriş yap' }).props.accessibilityState?.disabled,
+    ).toBe(false);
+    errors.mockRestore();
   });
 
   test('while signing in the button is busy and a second press sends nothing; success leaves for the stock tab', async () => {
