@@ -6,7 +6,7 @@ import { gate, type Reply, ScriptedServer, waitFor } from '../../../test/scripte
 import { TabHub } from '../../../test/tab_hub';
 import { ApiException } from '../../core/api/api_exception';
 import { ResponseFormatError } from '../../core/api/json';
-import { sessionTabsProvider } from '../../core/auth/session_providers';
+import { sessionManagerProvider, sessionTabsProvider } from '../../core/auth/session_providers';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { overrideWithValue } from '../../core/providers';
 import { categoriesTable } from '../../data/db/tables';
@@ -303,6 +303,34 @@ describe('tabs sharing one session', () => {
     expect(await one.db.read((r) => r.select(categoriesTable))).toEqual([]);
     expect(await one.boundUser()).toBeUndefined();
     expect(server.requestsTo('/api/v1/auth/logout')).toHaveLength(1);
+  });
+
+  test("a sign-out in one tab that ends the other's refresh shows no session-ended banner there", async () => {
+    online();
+    const { hub, one, two } = twoTabs(cached);
+    await waitFor(() => one.states.length === 3 && two.states.length === 3);
+    // The server ends the chain at the sign-out and refuses the other tab's refresh before the
+    // answer of the sign-out is back.
+    const logoutAnswered = gate();
+    server.on('POST', '/api/v1/auth/logout', async () => {
+      await logoutAnswered.promise;
+      return { status: 204 };
+    });
+    server.on('POST', '/api/v1/auth/refresh', {
+      status: 401,
+      json: { error: { code: 'invalid_refresh_token' } },
+    });
+    const signingOut = two.auth().logout();
+    await waitFor(() => server.requestsTo('/api/v1/auth/logout').length === 1);
+    const manager = one.container.read(sessionManagerProvider);
+    const refused = await manager.accessToken();
+    await manager.refreshAfterRejected(refused).catch(() => undefined);
+    expect(manager.refreshToken).toBeUndefined();
+    logoutAnswered.open();
+    await signingOut;
+    await waitFor(() => hub.quiet && one.state().kind === 'Unauthenticated');
+    expect(one.state()).toEqual(AuthState.unauthenticated(false));
+    expect(two.state()).toEqual(AuthState.unauthenticated(false));
   });
 
   test('a session ended in one tab ends in the other with the banner, and the data stays', async () => {

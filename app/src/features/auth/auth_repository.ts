@@ -87,20 +87,29 @@ export class AuthRepository {
     });
   }
 
-  /** Tells the server when it can; the local session goes in every case. */
+  /**
+   * The local session goes first, in every case, then the server is told when it can. Forgotten
+   * in the shared store before the server ends the chain, the sign-out is what another tab sees
+   * when the server refuses its refresh meanwhile, not an ended session.
+   */
   async logout(): Promise<void> {
     const refreshToken = this._session.refreshToken;
     try {
-      if (refreshToken !== undefined) {
-        await this._api.request('POST', '/api/v1/auth/logout', {
-          body: { refresh_token: refreshToken },
-          auth: false,
-        });
-      }
+      await this._session.clear();
+    } finally {
+      await this._tellServerSignedOut(refreshToken);
+    }
+  }
+
+  private async _tellServerSignedOut(refreshToken: string | undefined): Promise<void> {
+    if (refreshToken === undefined) return;
+    try {
+      await this._api.request('POST', '/api/v1/auth/logout', {
+        body: { refresh_token: refreshToken },
+        auth: false,
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-    } finally {
-      await this._session.clear();
     }
   }
 
