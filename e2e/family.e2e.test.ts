@@ -393,6 +393,8 @@ test('signing out with changes not yet sent warns first', async () => {
   await gone(text(admin, 'Çıkış yapılsın mı?'));
   await gone(text(admin, 'Gönderilmeyi bekleyen'));
   await see(admin, text(admin, 'Üyeler ve davetler'));
+  // The row said that it was sending, and takes presses again once that is over.
+  await gone(text(admin, 'Değişiklikler gönderiliyor…'));
 
   await signOut(admin);
 });

@@ -41,9 +41,9 @@ export function ActionMenu<V extends string>({
   if (!used) return button;
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
-      {/* The entries only while open: a closed menu stays drawn, invisible, until reopened. */}
+      {/* Menu entries belong to a menu: the kit draws them on a plain surface. */}
       <View accessibilityRole="menu">
-        {(open ? entries : []).map((entry) => (
+        {entries.map((entry) => (
           <Menu.Item
             key={entry.value}
             title={entry.title}
