@@ -234,7 +234,9 @@ export function openDatabase(file: string, now: () => number): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
+  // 32 MiB of page cache: years of a household's file, and a ceiling on what the cache adds to
+  // the process (the soak bench's memory growth is mostly this cache filling).
+  db.pragma('cache_size = -32768');
   db.pragma('temp_store = MEMORY');
   db.pragma('wal_autocheckpoint = 10000');
   const version = Number(db.pragma('user_version', { simple: true }));
