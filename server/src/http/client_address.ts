@@ -38,7 +38,8 @@ export function clientAddress(request: FastifyRequest): string {
   return plain(request.ip);
 }
 
-function trustList(trusted: readonly string[]): net.BlockList {
+/** The trusted proxies' addresses and CIDR ranges as one list to check addresses against. */
+export function trustList(trusted: readonly string[]): net.BlockList {
   const list = new net.BlockList();
   for (const entry of trusted) {
     const [address = '', bits] = entry.split('/');

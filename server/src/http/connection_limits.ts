@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import net, { type Socket } from 'node:net';
 import { clientKey } from '../auth/rate_limit.js';
+import { trustList } from './client_address.js';
 
 /** HTTP connection limits; all times in milliseconds. */
 export interface ConnectionSettings {
@@ -83,13 +84,7 @@ export function limitConnections(
  */
 export function isTrustedProxy(trusted: readonly string[]): (address: string) => boolean {
   if (trusted.length === 0) return () => false;
-  const list = new net.BlockList();
-  for (const entry of trusted) {
-    const [address = '', bits] = entry.split('/');
-    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, type);
-    else list.addSubnet(address, Number(bits), type);
-  }
+  const list = trustList(trusted);
   return (address) => {
     const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
     const family = net.isIP(bare);
