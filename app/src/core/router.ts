@@ -36,17 +36,23 @@ const LEAVE_WHEN_SIGNED_IN: ReadonlySet<string> = new Set([
   ...SIGN_IN_PAGES,
 ]);
 
+/** A page to come back to after the waiting screen: one of the pages behind the sign-in. */
+export function isResumable(location: string): boolean {
+  return location !== Routes.root && !LEAVE_WHEN_SIGNED_IN.has(location);
+}
+
 /**
  * Where to go instead of `location`, or undefined to stay. The waiting screen while the sign-in
  * or the version check is pending; the update screen whenever an update is required, signed in
- * or not; the sign-in pages while signed out; the stock tab when a signed-in user is on one of
- * the pages before it.
+ * or not; the sign-in pages while signed out; when a signed-in user is on one of the pages
+ * before it, `resumeAt` (the page the app was opened at, e.g. by a reload) or else the stock tab.
  */
 export function redirectFor(
   signIn: SignInKind,
   location: string,
   versionResolved: boolean,
   updateRequired: boolean,
+  resumeAt?: string,
 ): string | undefined {
   if (!versionResolved || signIn.kind === 'AuthLoading') {
     return location === Routes.splash ? undefined : Routes.splash;
@@ -55,7 +61,7 @@ export function redirectFor(
   if (signIn.kind === 'Unauthenticated') {
     return SIGN_IN_PAGES.has(location) ? undefined : Routes.login;
   }
-  return LEAVE_WHEN_SIGNED_IN.has(location) ? Routes.stock : undefined;
+  return LEAVE_WHEN_SIGNED_IN.has(location) ? (resumeAt ?? Routes.stock) : undefined;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { appVersionProvider } from '../../core/api/api_providers';
 import { type AsyncValue, provider, type Ref } from '../../core/providers';
-import { redirectFor, RefreshCounter, Routes } from '../../core/router';
+import { isResumable, redirectFor, RefreshCounter, Routes } from '../../core/router';
 import { type VersionPolicy, versionPolicyProvider } from '../../core/version';
 import { authControllerProvider } from '../auth/auth_providers';
 
@@ -8,6 +8,11 @@ import { authControllerProvider } from '../auth/auth_providers';
 export interface AppRouter {
   /** Where to go instead of `location` right now, or undefined to stay. */
   redirect(location: string): string | undefined;
+  /**
+   * The same for the location the app is at: a page the waiting screen interrupts (a reload on
+   * an item's page) is where a signed-in start goes back to.
+   */
+  follow(location: string): string | undefined;
   readonly refresh: RefreshCounter;
 }
 
@@ -18,9 +23,15 @@ interface SettledPolicy {
   value: PolicyValue | undefined;
 }
 
+/** The page the waiting screen interrupted (a reload on an item's page), to return to. */
+interface Resume {
+  at: string | undefined;
+}
+
 function currentRedirect(
   ref: Pick<Ref, 'read'>,
   settled: SettledPolicy,
+  resumeAt: string | undefined,
   location: string,
 ): string | undefined {
   const live = ref.read(versionPolicyProvider);
@@ -36,10 +47,9 @@ function currentRedirect(
   const signIn = ref.read(authControllerProvider);
   // The platform starts at "/", which is the waiting screen's address until the redirect knows
   // better; it has no page of its own.
-  if (location === Routes.root) {
-    return redirectFor(signIn, Routes.splash, resolved, required) ?? Routes.splash;
-  }
-  return redirectFor(signIn, location, resolved, required);
+  const at = location === Routes.root ? Routes.splash : location;
+  const target = redirectFor(signIn, at, resolved, required, resumeAt);
+  return location === Routes.root ? (target ?? Routes.splash) : target;
 }
 
 /**
@@ -54,8 +64,18 @@ export const routerProvider = provider(
     ref.onDispose(() => refresh.dispose());
     const container = ref.container;
     const settled: SettledPolicy = { value: undefined };
+    const resume: Resume = { at: undefined };
     return {
-      redirect: (location) => currentRedirect(container, settled, location),
+      redirect: (location) => currentRedirect(container, settled, resume.at, location),
+      follow: (location) => {
+        const target = currentRedirect(container, settled, resume.at, location);
+        if (target === Routes.splash && isResumable(location)) resume.at = location;
+        // Kept until the page is reached: the routes may pass by "/" on the way there.
+        else if (target === undefined ? location === resume.at : target !== resume.at) {
+          if (target !== Routes.splash) resume.at = undefined;
+        }
+        return target;
+      },
       refresh,
     };
   },

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import {
+  ADMIN,
   type AppHarness,
   renderApp,
   signInSettled,
@@ -35,6 +36,28 @@ describe('the redirect over the routes', () => {
     const view = renderApp(h, '/register');
     await waitFor(() => expect(view.getPathname()).toBe('/stock'));
     expect(screen.getByText('stock page')).toBeTruthy();
+  });
+
+  test.each([
+    ['an item page', '/item/item-1', 'item page'],
+    ['a page of the more tab', '/more/account', undefined],
+  ])('a reload on %s comes back to it once the sign-in is known', async (_name, path, text) => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+    const view = renderApp(h, path);
+    await waitFor(() => expect(view.getPathname()).toBe(path));
+    if (text !== undefined) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('a reload on an item page while signed out leads to signing in, and signing in to the stock tab', async () => {
+    h = await startAppHarness();
+    h.server.on('POST', '/api/v1/auth/login', {
+      json: { access_token: 'access-1', refresh_token: 'refresh-1', expires_in: 900, user: ADMIN },
+    });
+    const view = renderApp(h, '/item/item-1');
+    await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    const auth = h.container.read(authControllerProvider.notifier);
+    await act(() => auth.login('ayse@example.test', 'parola-123'));
+    await waitFor(() => expect(view.getPathname()).toBe('/stock'));
   });
 
   test('the server ending the session on an item page leads to signing in with the notice', async () => {

@@ -31,7 +31,7 @@ function useRedirect(appRouter: AppRouter): (location: string) => boolean {
   const count = useRefreshCount(appRouter);
   const pathname = usePathname();
   const ready = useRootNavigationState()?.key !== undefined;
-  const target = appRouter.redirect(pathname);
+  const target = appRouter.follow(pathname);
   useEffect(() => {
     if (ready && target !== undefined) router.replace(target);
   }, [ready, target, pathname, count]);
