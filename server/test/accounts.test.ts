@@ -207,7 +207,7 @@ describe('accounts', () => {
     assert.equal(errorCode(tooLong.body), 'validation_error');
   });
 
-  test('changing the password keeps this session, ends the others; a wrong current password is refused', async () => {
+  test('changing the password keeps this session, ends the others with password_changed; a wrong current password is refused', async () => {
     const admin = await t.foundFamily();
     const other = (
       await t.call('POST', '/api/v1/auth/login', {
@@ -235,7 +235,7 @@ describe('accounts', () => {
     const otherRefresh = await t.call('POST', '/api/v1/auth/refresh', {
       body: { refresh_token: other.refresh_token },
     });
-    assert.equal(errorCode(otherRefresh.body), 'invalid_refresh_token');
+    assert.deepEqual([otherRefresh.status, errorCode(otherRefresh.body)], [401, 'password_changed']);
     const login = await t.call('POST', '/api/v1/auth/login', {
       body: { email: admin.email, password: 'new-password-1' },
     });
@@ -261,6 +261,10 @@ describe('accounts', () => {
     const typed = `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`;
     assert.equal((await reset(typed)).status, 204);
     assert.equal(errorCode((await member.call('GET', '/api/v1/auth/me')).body), 'invalid_token');
+    const ended = await t.call('POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: member.session.refresh_token },
+    });
+    assert.deepEqual([ended.status, errorCode(ended.body)], [401, 'password_changed']);
     const spent = await reset(code);
     assert.deepEqual([spent.status, errorCode(spent.body)], [400, 'invalid_reset_code']);
     const login = await t.call('POST', '/api/v1/auth/login', {

@@ -48,6 +48,11 @@ describe('the admin command', () => {
 
     assert.equal((await signIn(admin.email, admin.password)).status, 401);
     assert.equal((await admin.call('GET', '/api/v1/auth/me')).status, 401);
+    const ended = await t.call('POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: admin.session.refresh_token },
+    });
+    const code = (ended.body as { error?: { code?: unknown } }).error?.code;
+    assert.deepEqual([ended.status, code], [401, 'password_changed']);
     const fresh = await signIn(admin.email, password);
     assert.equal(fresh.status, 200, fresh.text);
     admin.session = fresh.body as SessionAnswer;

@@ -10,6 +10,7 @@ import {
   startTestServer,
   uuid,
   type Member,
+  type SessionAnswer,
   type TestServer,
 } from './helpers.js';
 
@@ -120,14 +121,14 @@ describe('realtime channel', () => {
     assert.equal((await socket.closedWithin()).code, 1009);
   });
 
-  test('removal from the family and ended sessions close with 4403', async () => {
+  test('removal from the family and ended sessions close with 4403; a password change says so', async () => {
     const leaving = await t.join(admin, 'Gidecek');
     const socket = await TestSocket.ready(t.server.wsUrl, leaving.token);
     assert.equal((await admin.call('DELETE', `/api/v1/family/members/${leaving.id}`)).status, 204);
-    assert.equal((await socket.closedWithin()).code, 4403);
+    assert.deepEqual(await socket.closedWithin(), { code: 4403, reason: 'removed from family' });
     const retry = await TestSocket.open(t.server.wsUrl);
     retry.send({ type: 'auth', token: leaving.token });
-    assert.equal((await retry.closedWithin()).code, 4403);
+    assert.deepEqual(await retry.closedWithin(), { code: 4403, reason: 'removed from family' });
 
     // Changing the password ends the user's other sessions, and their sockets.
     const phone = await t.join(admin, 'İki telefon');
@@ -140,9 +141,21 @@ describe('realtime channel', () => {
     await phone.call('POST', '/api/v1/auth/change-password', {
       body: { current_password: phone.password, new_password: 'another-pass-1' },
     });
-    assert.equal((await there.closedWithin()).code, 4403);
+    assert.deepEqual(await there.closedWithin(), { code: 4403, reason: 'password_changed' });
     assert.equal(here.ws.readyState, WebSocket.OPEN);
     here.close();
+    const again = await TestSocket.open(t.server.wsUrl);
+    again.send({ type: 'auth', token: otherToken });
+    assert.deepEqual(await again.closedWithin(), { code: 4403, reason: 'password_changed' });
+
+    // The user's own sign-out is no password change.
+    const leavingPhone = await t.call('POST', '/api/v1/auth/login', {
+      body: { email: phone.email, password: 'another-pass-1' },
+    });
+    const { access_token, refresh_token } = leavingPhone.body as SessionAnswer;
+    const signingOut = await TestSocket.ready(t.server.wsUrl, access_token);
+    await t.call('POST', '/api/v1/auth/logout', { body: { refresh_token } });
+    assert.deepEqual(await signingOut.closedWithin(), { code: 4403, reason: 'session ended' });
   });
 
   test('a sixth socket of one user parks the oldest with 4409', async () => {

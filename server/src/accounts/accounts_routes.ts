@@ -131,13 +131,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       case 'limited':
         throw rateLimited(outcome.retryAfterS);
       case 'reused':
-        ctx.hub.endSessions([outcome.sessionId]);
+        ctx.hub.endSessions([outcome.sessionId], 'reuse');
         ctx.logger.warn(`refresh token reused; session ${outcome.sessionId} revoked`);
         throw new ApiError(
           401,
           'refresh_token_reused',
           'refresh token was already used; session revoked',
         );
+      case 'ended':
+        // A distinct code only where the phone can say something more useful; the rest stay as
+        // older phones know them.
+        if (outcome.reason === 'password_changed')
+          throw new ApiError(401, 'password_changed', 'the password changed; sign in again');
+        throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
       case 'invalid':
         throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
     }
@@ -146,7 +152,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const body = parseOrThrow(refreshBody, request.body);
     const sessionId = ctx.tokens.revokeByRefreshToken(body.refresh_token);
-    if (sessionId !== null) ctx.hub.endSessions([sessionId]);
+    if (sessionId !== null) ctx.hub.endSessions([sessionId], 'signed_out');
     return reply.status(204).send();
   });
 
@@ -173,10 +179,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const ended = ctx.db.transaction(() => {
       if (!ctx.resetCodes.spend(codeId)) throw invalid;
       ctx.users.setPasswordHash(user.id, hash);
-      return ctx.tokens.revokeUserSessions(user.id);
+      return ctx.tokens.revokeUserSessions(user.id, 'password_changed');
     })();
     ticket.succeeded();
-    ctx.hub.endSessions(ended);
+    ctx.hub.endSessions(ended, 'password_changed');
     return reply.status(204).send();
   });
 
@@ -205,9 +211,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const hash = await hashSecret(body.new_password, cost);
     const ended = ctx.db.transaction(() => {
       ctx.users.setPasswordHash(user.id, hash);
-      return ctx.tokens.revokeUserSessions(user.id, sessionId);
+      return ctx.tokens.revokeUserSessions(user.id, 'password_changed', sessionId);
     })();
-    ctx.hub.endSessions(ended);
+    ctx.hub.endSessions(ended, 'password_changed');
     return reply.status(204).send();
   });
 }

@@ -70,7 +70,10 @@ export async function resetPassword(
   const ended = db.transaction(() => {
     new Users(db).setPasswordHash(member.value.id, hash);
     return db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .prepare(
+        `UPDATE sessions SET revoked_at = ?, end_reason = 'password_changed'
+          WHERE user_id = ? AND revoked_at IS NULL`,
+      )
       .run(nowMs, member.value.id).changes;
   })();
   return { ok: true, value: { email: member.value.email, endedSessions: ended } };

@@ -16,17 +16,22 @@ export interface SessionIdentity {
   familyId: string;
 }
 
+/** Why a session was revoked; sessions revoked before reasons were kept have none. */
+export type SessionEndReason = 'password_changed' | 'removed' | 'signed_out' | 'reuse';
+
 export type AccessCheck =
   | { kind: 'valid'; identity: SessionIdentity }
   | { kind: 'expired' }
   | { kind: 'unknown' }
   /** The session was revoked or the member removed: the token will never work again. */
-  | { kind: 'ended'; identity: SessionIdentity };
+  | { kind: 'ended'; identity: SessionIdentity; reason: SessionEndReason | null };
 
 export type RefreshOutcome =
   /** Also the answer to a retry whose first answer was lost: the same pair again. */
   | { kind: 'rotated'; tokens: IssuedTokens; userId: string }
   | { kind: 'invalid' }
+  /** The token's session was revoked or its member removed. */
+  | { kind: 'ended'; reason: SessionEndReason | null }
   /** Too many refreshes of this session in a short time. */
   | { kind: 'limited'; retryAfterS: number }
   /** A token that had already been exchanged: its whole chain is now revoked. */
@@ -36,6 +41,7 @@ interface AccessRow {
   expires_at: number;
   session_id: string;
   revoked_at: number | null;
+  end_reason: string | null;
   user_id: string;
   family_id: string;
   removed_at: number | null;
@@ -47,6 +53,7 @@ interface RefreshRow {
   expires_at: number;
   rotated_at: number | null;
   revoked_at: number | null;
+  end_reason: string | null;
   user_id: string;
   removed_at: number | null;
 }
@@ -91,20 +98,21 @@ export class TokenStore {
         'INSERT INTO refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       access: db.prepare<[string], AccessRow>(
-        `SELECT a.expires_at, a.session_id, s.revoked_at, u.id AS user_id, u.family_id, u.removed_at
+        `SELECT a.expires_at, a.session_id, s.revoked_at, s.end_reason, u.id AS user_id, u.family_id, u.removed_at
            FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
           WHERE a.token_hash = ?`,
       ),
       refresh: db.prepare<[string], RefreshRow>(
-        `SELECT r.token_hash, r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.user_id, u.removed_at
+        `SELECT r.token_hash, r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.end_reason,
+                s.user_id, u.removed_at
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
           WHERE r.token_hash = ?`,
       ),
       markRotated: db.prepare(
         'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
       ),
-      revokeSession: db.prepare(
-        'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      revokeSession: db.prepare<[number, SessionEndReason, string]>(
+        'UPDATE sessions SET revoked_at = ?, end_reason = ? WHERE id = ? AND revoked_at IS NULL',
       ),
       userSessions: db.prepare<[string], { id: string }>(
         'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
@@ -131,7 +139,8 @@ export class TokenStore {
     const row = this.stmt.access.get(hash);
     if (row === undefined) return { kind: 'unknown' };
     const identity = { sessionId: row.session_id, userId: row.user_id, familyId: row.family_id };
-    if (row.revoked_at !== null || row.removed_at !== null) return { kind: 'ended', identity };
+    if (row.revoked_at !== null || row.removed_at !== null)
+      return { kind: 'ended', identity, reason: endReasonOf(row) };
     if (row.expires_at <= this.now()) return { kind: 'expired' };
     const fresh = this.freshAccess.get(hash);
     if (fresh !== undefined) fresh.used = true;
@@ -142,15 +151,16 @@ export class TokenStore {
     return this.db.transaction((): RefreshOutcome => {
       const now = this.now();
       const row = this.stmt.refresh.get(sha256Hex(token));
-      if (row === undefined || row.revoked_at !== null || row.removed_at !== null)
-        return { kind: 'invalid' };
+      if (row === undefined) return { kind: 'invalid' };
+      if (row.revoked_at !== null || row.removed_at !== null)
+        return { kind: 'ended', reason: endReasonOf(row) };
       const gate = this.refreshLimit.take(row.session_id);
       if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
       const successor = this.successorOf(token);
       if (row.rotated_at !== null) {
         const retried = this.retriedAnswer(row, successor, now);
         if (retried !== null) return { kind: 'rotated', tokens: retried, userId: row.user_id };
-        this.stmt.revokeSession.run(now, row.session_id);
+        this.stmt.revokeSession.run(now, 'reuse', row.session_id);
         return { kind: 'reused', sessionId: row.session_id };
       }
       if (row.expires_at <= now) return { kind: 'invalid' };
@@ -196,16 +206,16 @@ export class TokenStore {
   revokeByRefreshToken(token: string): string | null {
     const row = this.stmt.refresh.get(sha256Hex(token));
     if (row === undefined) return null;
-    this.stmt.revokeSession.run(this.now(), row.session_id);
+    this.stmt.revokeSession.run(this.now(), 'signed_out', row.session_id);
     return row.session_id;
   }
 
   /** Ends every open session of the user except `keep`; answers the ended session ids. */
-  revokeUserSessions(userId: string, keep?: string): string[] {
+  revokeUserSessions(userId: string, reason: SessionEndReason, keep?: string): string[] {
     const ended: string[] = [];
     for (const { id } of this.stmt.userSessions.all(userId)) {
       if (id === keep) continue;
-      this.stmt.revokeSession.run(this.now(), id);
+      this.stmt.revokeSession.run(this.now(), reason, id);
       ended.push(id);
     }
     return ended;
@@ -242,4 +252,24 @@ export class TokenStore {
     this.stmt.pruneAccess.run(now - KEEP_EXPIRED_ACCESS_MS);
     this.stmt.pruneRefresh.run(now);
   }
+}
+
+const END_REASONS: ReadonlySet<string> = new Set<SessionEndReason>([
+  'password_changed',
+  'removed',
+  'signed_out',
+  'reuse',
+]);
+
+function isEndReason(value: string | null): value is SessionEndReason {
+  return value !== null && END_REASONS.has(value);
+}
+
+/** A removal outranks whatever ended the session before it. */
+function endReasonOf(row: {
+  end_reason: string | null;
+  removed_at: number | null;
+}): SessionEndReason | null {
+  if (row.removed_at !== null) return 'removed';
+  return isEndReason(row.end_reason) ? row.end_reason : null;
 }

@@ -223,6 +223,11 @@ export const MIGRATIONS: readonly Migration[] = [
       healStoredTimes(db, { earliestMs: Date.UTC(2000, 0, 1), latestMs: nowMs + DAY_MS });
     },
   },
+  {
+    version: 3,
+    // Why a session was revoked, so that its phone can be told; sessions revoked before stay NULL.
+    up: (db) => db.exec('ALTER TABLE sessions ADD COLUMN end_reason TEXT'),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

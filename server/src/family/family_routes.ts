@@ -61,7 +61,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
     const seq = ctx.db.transaction(() => {
       if (member.role === 'admin' && ctx.users.adminCount(member.family_id) <= 1) throw lastAdmin();
       const removedSeq = ctx.users.remove(member, ctx.now());
-      ctx.tokens.revokeUserSessions(member.id);
+      ctx.tokens.revokeUserSessions(member.id, 'removed');
       ctx.resetCodes.retireAll(member.id);
       ctx.invites.revokeMadeBy(member.id);
       ctx.resetCodes.retireMadeBy(member.id);

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clientKey } from '../auth/rate_limit.js';
-import type { TokenStore, SessionIdentity } from '../auth/tokens.js';
+import type { TokenStore, SessionEndReason, SessionIdentity } from '../auth/tokens.js';
 import type { RealtimeSettings } from '../config.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -33,6 +33,16 @@ type Connection =
 export interface FinishedNotice {
   items: Array<{ id: string; name: string }>;
   by: { id: string; display_name: string };
+}
+
+/**
+ * The reason text of a 4403 close. Phones that read only the code see 4403 either way; newer ones
+ * tell a password change apart.
+ */
+export function sessionEndedText(reason: SessionEndReason | null): string {
+  if (reason === 'password_changed') return 'password_changed';
+  if (reason === 'removed') return 'removed from family';
+  return 'session ended';
 }
 
 function closeWith(socket: WebSocket, code: number, reason: string): void {
@@ -126,18 +136,18 @@ export class RealtimeHub {
     }
   }
 
-  endSessions(sessionIds: readonly string[]): void {
+  endSessions(sessionIds: readonly string[], reason: SessionEndReason): void {
     const ended = new Set(sessionIds);
     for (const c of this.connections) {
       if (c.state === 'ready' && ended.has(c.identity.sessionId))
-        closeWith(c.socket, CLOSE.sessionEnded, 'session ended');
+        closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText(reason));
     }
   }
 
   endUser(userId: string): void {
     for (const c of this.connections) {
       if (c.state === 'ready' && c.identity.userId === userId)
-        closeWith(c.socket, CLOSE.sessionEnded, 'removed from family');
+        closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText('removed'));
     }
   }
 
@@ -198,7 +208,7 @@ export class RealtimeHub {
     }
     const check = this.tokens.checkAccess(token);
     if (check.kind === 'ended') {
-      closeWith(socket, CLOSE.sessionEnded, 'session ended');
+      closeWith(socket, CLOSE.sessionEnded, sessionEndedText(check.reason));
       return null;
     }
     if (check.kind !== 'valid') {
