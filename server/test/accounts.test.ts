@@ -235,7 +235,10 @@ describe('accounts', () => {
     const otherRefresh = await t.call('POST', '/api/v1/auth/refresh', {
       body: { refresh_token: other.refresh_token },
     });
-    assert.deepEqual([otherRefresh.status, errorCode(otherRefresh.body)], [401, 'password_changed']);
+    assert.deepEqual(
+      [otherRefresh.status, errorCode(otherRefresh.body)],
+      [401, 'password_changed'],
+    );
     const login = await t.call('POST', '/api/v1/auth/login', {
       body: { email: admin.email, password: 'new-password-1' },
     });

@@ -4,5 +4,6 @@ import { LoginScreen } from '../features/auth/login_screen';
 
 export default function LoginRoute() {
   const state = useWatch(authControllerProvider);
-  return <LoginScreen sessionEnded={state.kind === 'Unauthenticated' && state.sessionEnded} />;
+  const ended = state.kind === 'Unauthenticated' && state.sessionEnded;
+  return <LoginScreen sessionEnd={ended ? state.reason : undefined} />;
 }

@@ -4,6 +4,7 @@ import type { TransportFailure } from './transport';
 const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
   'invalid_refresh_token',
   'refresh_token_reused',
+  'password_changed',
 ]);
 
 const SESSION_ENDED_TEXT = 'Oturumun sona erdi. Tekrar giriş yap.';
@@ -20,6 +21,7 @@ const USER_TEXTS: ReadonlyMap<string, string> = new Map([
   ['invalid_refresh_token', SESSION_ENDED_TEXT],
   ['refresh_token_reused', SESSION_ENDED_TEXT],
   ['invalid_token', SESSION_ENDED_TEXT],
+  ['password_changed', 'Parolan değiştirildiği için oturumun kapandı. Yeni parolanla giriş yap.'],
 ]);
 
 export interface ApiExceptionFields {

@@ -4,6 +4,7 @@ import { ResponseFormatError } from '../api/json';
 import type { Clock } from '../clock';
 import { SESSION_REFRESH_LOCK } from '../tabs/exclusive_locks';
 import { Session } from './session';
+import { type SessionEnd, type SessionEndReason, sessionEndReasonOf } from './session_end';
 import type { SessionStore } from './session_store';
 import { type SessionTabMessage, type SessionTabs, singleTab } from './session_tabs';
 
@@ -25,9 +26,6 @@ export function refreshThrough(client: ApiClient, clock: Clock): RefreshFunction
   };
 }
 
-/** Why the session was dropped: the user's own sign-out, or the server ended it. */
-export type ClearReason = 'signed-out' | 'session-ended';
-
 /**
  * Keeps the token pair: the refresh token in the store and in memory, the access token in
  * memory only. One refresh at a time: callers that need a token while it runs share its result.
@@ -44,7 +42,7 @@ export class SessionManager implements AccessTokens {
   #refreshToken: string | undefined = undefined;
   private _expiresAt: number | undefined = undefined;
   private _refreshing: Promise<string | undefined> | undefined = undefined;
-  private _onSessionEnded: (() => void) | undefined = undefined;
+  private _onSessionEnded: ((reason: SessionEndReason) => void) | undefined = undefined;
   private _onOtherTab: ((message: SessionTabMessage) => void) | undefined = undefined;
   private readonly _unsubscribe: () => void;
   // Bumped whenever the session is replaced or cleared, so that a refresh that was running
@@ -66,7 +64,7 @@ export class SessionManager implements AccessTokens {
   }
 
   /** Runs after a refresh that the server answered with a dead refresh token. */
-  setSessionEndedHandler(handler: (() => void) | undefined): void {
+  setSessionEndedHandler(handler: ((reason: SessionEndReason) => void) | undefined): void {
     this._onSessionEnded = handler;
   }
 
@@ -116,12 +114,16 @@ export class SessionManager implements AccessTokens {
   }
 
   /** Forgets the session here and in the store, and tells the other tabs why. */
-  async clear(reason: ClearReason = 'signed-out'): Promise<void> {
+  async clear(end: SessionEnd = { kind: 'signed-out' }): Promise<void> {
     this._forget();
     try {
       await this._store.clear();
     } finally {
-      this._tabs.channel.post({ kind: 'signed-out', sessionEnded: reason === 'session-ended' });
+      this._tabs.channel.post(
+        end.kind === 'signed-out'
+          ? { kind: 'signed-out', sessionEnded: false }
+          : { kind: 'signed-out', sessionEnded: true, reason: end.reason },
+      );
     }
   }
 
@@ -211,8 +213,9 @@ export class SessionManager implements AccessTokens {
           throw error;
         }
         // Memory is cleared even if storage fails; a token left there is refused at next start.
-        await this.clear('session-ended').catch(() => undefined);
-        this._onSessionEnded?.();
+        const reason = sessionEndReasonOf(error.code);
+        await this.clear({ kind: 'session-ended', reason }).catch(() => undefined);
+        this._onSessionEnded?.(reason);
       }
       throw error;
     }

@@ -7,6 +7,7 @@ import { TabHub } from '../../../test/tab_hub';
 import { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { Session } from './session';
+import type { SessionEndReason } from './session_end';
 import { refreshThrough, SessionManager } from './session_manager';
 import { SecureSessionStore, REFRESH_TOKEN_KEY } from './session_store';
 import type { SessionTabMessage } from './session_tabs';
@@ -36,11 +37,11 @@ async function openTab() {
   );
   api.attachSessionManager(manager);
   const heard: SessionTabMessage[] = [];
-  let ended = 0;
+  const endings: SessionEndReason[] = [];
   manager.setOtherTabHandler((message) => heard.push(message));
-  manager.setSessionEndedHandler(() => ended++);
+  manager.setSessionEndedHandler((reason) => endings.push(reason));
   await manager.load();
-  return { api, manager, heard, ended: () => ended };
+  return { api, manager, heard, ended: () => endings.length, endings };
 }
 
 describe('refreshing from two tabs', () => {
@@ -117,20 +118,23 @@ describe('following the other tabs', () => {
     expect(leaving.heard).toEqual([]);
   });
 
-  test('a session the server ended in one tab ends in the others as ended', async () => {
-    server.on('POST', '/api/v1/auth/refresh', {
-      status: 401,
-      json: { error: { code: 'invalid_refresh_token' } },
-    });
-    storage.values.set(REFRESH_TOKEN_KEY, 'refresh-0');
-    const refused = await openTab();
-    const other = await openTab();
-    await expect(refused.manager.accessToken()).rejects.toBeInstanceOf(ApiException);
-    await waitFor(() => hub.quiet);
-    expect(refused.ended()).toBe(1);
-    expect(other.heard).toEqual([{ kind: 'signed-out', sessionEnded: true }]);
-    expect(other.manager.refreshToken).toBeUndefined();
-  });
+  test.each<[string, SessionEndReason]>([
+    ['invalid_refresh_token', 'unexplained'],
+    ['password_changed', 'password_changed'],
+  ])(
+    'a session the server ended in one tab (%s) ends in the others as ended, with why',
+    async (code, reason) => {
+      server.on('POST', '/api/v1/auth/refresh', { status: 401, json: { error: { code } } });
+      storage.values.set(REFRESH_TOKEN_KEY, 'refresh-0');
+      const refused = await openTab();
+      const other = await openTab();
+      await expect(refused.manager.accessToken()).rejects.toBeInstanceOf(ApiException);
+      await waitFor(() => hub.quiet);
+      expect(refused.endings).toEqual([reason]);
+      expect(other.heard).toEqual([{ kind: 'signed-out', sessionEnded: true, reason }]);
+      expect(other.manager.refreshToken).toBeUndefined();
+    },
+  );
 
   test('a sign-in in one tab is taken up by the others from the store', async () => {
     const rotation = scriptRotation(server, { first: 5 });

@@ -1,17 +1,32 @@
 import { type ExclusiveLocks, InProcessLocks } from '../tabs/exclusive_locks';
 import { noOtherTabs, type TabChannel } from '../tabs/tab_channel';
+import { type SessionEndReason, sessionEndReasonOf } from './session_end';
 
 /** What one tab tells the others about the session they share. */
 export type SessionTabMessage =
-  { readonly kind: 'signed-in' } | { readonly kind: 'signed-out'; readonly sessionEnded: boolean };
+  | { readonly kind: 'signed-in' }
+  | { readonly kind: 'signed-out'; readonly sessionEnded: false }
+  | { readonly kind: 'signed-out'; readonly sessionEnded: true; readonly reason: SessionEndReason };
 
 export const SESSION_CHANNEL = 'kilvor-session';
 
 export function readSessionTabMessage(data: unknown): SessionTabMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
-  const { kind, sessionEnded } = data as { kind?: unknown; sessionEnded?: unknown };
+  const { kind, sessionEnded, reason } = data as {
+    kind?: unknown;
+    sessionEnded?: unknown;
+    reason?: unknown;
+  };
   if (kind === 'signed-in') return { kind };
-  if (kind === 'signed-out' && typeof sessionEnded === 'boolean') return { kind, sessionEnded };
+  if (kind !== 'signed-out') return undefined;
+  if (sessionEnded === false) return { kind, sessionEnded };
+  // A tab of an older build sends no reason.
+  if (sessionEnded === true)
+    return {
+      kind,
+      sessionEnded,
+      reason: sessionEndReasonOf(typeof reason === 'string' ? reason : undefined),
+    };
   return undefined;
 }
 

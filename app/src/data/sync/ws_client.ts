@@ -62,7 +62,8 @@ export interface WsClientOptions {
   readonly onReady: () => unknown;
   readonly onChange: (seq: number) => unknown;
   readonly onNotice: (notice: FinishedNotice) => unknown;
-  readonly onSessionEnded: () => unknown;
+  /** Closed 4403; `reason` is the close's text, which may say why. */
+  readonly onSessionEnded: (reason: string | undefined) => unknown;
   readonly timers: Timers;
   readonly random: Random;
 }
@@ -249,7 +250,7 @@ export class WsClient {
         return;
       case CLOSE_FORBIDDEN:
         this._state = 'stopped';
-        call(this._o.onSessionEnded);
+        call(() => this._o.onSessionEnded(reason));
         return;
       case CLOSE_SUSPENDED:
         this._state = 'suspended';

@@ -1,3 +1,4 @@
+import type { SessionEndReason } from '../../core/auth/session_end';
 import type { SessionManager } from '../../core/auth/session_manager';
 import type { SessionTabMessage } from '../../core/auth/session_tabs';
 import { Notifier, type Ref } from '../../core/providers';
@@ -33,7 +34,7 @@ export class AuthController extends Notifier<AuthState> {
   }
 
   build(): AuthState {
-    this._deps().sessionManager.setSessionEndedHandler(() => this._onSessionExpired());
+    this._deps().sessionManager.setSessionEndedHandler((reason) => this._onSessionExpired(reason));
     this._deps().sessionManager.setOtherTabHandler((message) => void this._followOtherTab(message));
     // After this build has returned, so that the check can set the state.
     void Promise.resolve().then(() => this._bootstrap());
@@ -108,10 +109,10 @@ export class AuthController extends Notifier<AuthState> {
    * The server closed the realtime channel as forbidden. During the user's own sign-out, or
    * once nobody is signed in, that close is the sign-out's own echo and changes nothing.
    */
-  async endSessionFromServer(): Promise<void> {
+  async endSessionFromServer(reason: SessionEndReason = 'unexplained'): Promise<void> {
     if (this._signingOut || this.state.kind !== 'Authenticated') return;
-    await this._deps().sessionManager.clear('session-ended');
-    this._onSessionExpired();
+    await this._deps().sessionManager.clear({ kind: 'session-ended', reason });
+    this._onSessionExpired(reason);
   }
 
   /**
@@ -127,8 +128,8 @@ export class AuthController extends Notifier<AuthState> {
     }
     const wasSignedIn = this.state.kind === 'Authenticated';
     if (message.sessionEnded) {
-      if (wasSignedIn) this._onSessionExpired();
-      else this.state = AuthState.unauthenticated(true);
+      if (wasSignedIn) this._onSessionExpired(message.reason);
+      else this.state = AuthState.unauthenticated(true, message.reason);
       return;
     }
     const deps = this._deps();
@@ -159,10 +160,10 @@ export class AuthController extends Notifier<AuthState> {
     return run;
   }
 
-  private _onSessionExpired(): void {
+  private _onSessionExpired(reason: SessionEndReason): void {
     if (this._signingOut) return;
     // The data stays: the sync controller drops the family's part and keeps the queue.
-    this.state = AuthState.unauthenticated(true);
+    this.state = AuthState.unauthenticated(true, reason);
   }
 
   private _deps(): AuthDependencies {

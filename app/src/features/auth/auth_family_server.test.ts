@@ -189,6 +189,39 @@ test("change a password, and reset one with the admin's code", async () => {
   );
 });
 
+test("after an admin's reset the member's signed-in phone is signed out as by a password change", async () => {
+  const { admin, account } = await foundFamily();
+  const { member, account: memberAccount, profile: joined } = await joinFamily(admin);
+  const reset = await admin.container
+    .read(apiClientProvider)
+    .request('POST', `/api/v1/family/members/${joined.user.id}/password-reset`);
+  // The member types the code on another device; this phone still holds the old session.
+  const otherDevice = phone();
+  await otherDevice.started();
+  const resetPassword = 'sifirlandi-654';
+  await otherDevice.container
+    .read(authRepositoryProvider)
+    .resetPassword(String(reset?.['code']), memberAccount.email, resetPassword);
+
+  const refused = await failure(
+    member.container.read(apiClientProvider).request('GET', '/api/v1/auth/me'),
+  );
+  expect(refused.code).toBe('password_changed');
+  expect(member.state()).toEqual({
+    kind: 'Unauthenticated',
+    sessionEnded: true,
+    reason: 'password_changed',
+  });
+  expect(member.storage.values.get(REFRESH_TOKEN_KEY)).toBeUndefined();
+  await member.auth().login(memberAccount.email, resetPassword);
+  expect(profileOf(member.state()).user.id).toBe(joined.user.id);
+
+  expectNoSecretsOut(
+    [admin, member, otherDevice],
+    [account.password, memberAccount.password, resetPassword, String(reset?.['code'])],
+  );
+});
+
 test("the same user's sign-in keeps the local data; another user's wipes it", async () => {
   const { admin, account, profile } = await foundFamily();
   const { member, account: memberAccount, profile: joined } = await joinFamily(admin);

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import type { SessionEndReason } from '../../core/auth/session_end';
 import { useNotifier } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { authControllerProvider } from './auth_providers';
@@ -20,11 +21,24 @@ import {
 export const SESSION_ENDED_NOTICE =
   'Oturumun sona erdi (aileden çıkarılmış olabilirsin). Tekrar giriş yapmayı dene.';
 
+export const PASSWORD_CHANGED_NOTICE =
+  'Parolan değiştirildiği için oturumun kapandı. Yeni parolanla giriş yap.';
+
+const SESSION_END_NOTICES: Readonly<Record<SessionEndReason, string>> = {
+  password_changed: PASSWORD_CHANGED_NOTICE,
+  unexplained: SESSION_ENDED_NOTICE,
+};
+
 /**
  * Signing in with e-mail and password. A successful sign-in changes the sign-in state, and the
  * redirect leaves this page; the page itself does not navigate.
  */
-export function LoginScreen({ sessionEnded }: { readonly sessionEnded: boolean }) {
+export function LoginScreen({
+  sessionEnd,
+}: {
+  /** Why the server ended the last session; none after the user's own sign-out. */
+  readonly sessionEnd: SessionEndReason | undefined;
+}) {
   const auth = useNotifier(authControllerProvider);
   const action = useServerAction();
   const { busy, error } = action;
@@ -44,7 +58,7 @@ export function LoginScreen({ sessionEnded }: { readonly sessionEnded: boolean }
       () => form.validate(),
     );
 
-  const banner = error ?? (sessionEnded ? SESSION_ENDED_NOTICE : undefined);
+  const banner = error ?? (sessionEnd === undefined ? undefined : SESSION_END_NOTICES[sessionEnd]);
   return (
     <AuthScaffold title="Giriş yap">
       {banner !== undefined ? <ErrorBanner message={banner} /> : null}

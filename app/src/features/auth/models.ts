@@ -5,6 +5,7 @@ import {
   requireString,
   ResponseFormatError,
 } from '../../core/api/json';
+import type { SessionEndReason } from '../../core/auth/session_end';
 
 export interface AppUserJson {
   readonly id: string;
@@ -107,11 +108,14 @@ export interface AuthLoading {
   readonly kind: 'AuthLoading';
 }
 
-export interface Unauthenticated {
-  readonly kind: 'Unauthenticated';
-  /** Yes when the session was ended by the server rather than by the user. */
-  readonly sessionEnded: boolean;
-}
+/** Signed out by the user (or never signed in), or the server ended the session and said why. */
+export type Unauthenticated =
+  | { readonly kind: 'Unauthenticated'; readonly sessionEnded: false }
+  | {
+      readonly kind: 'Unauthenticated';
+      readonly sessionEnded: true;
+      readonly reason: SessionEndReason;
+    };
 
 export interface Authenticated {
   readonly kind: 'Authenticated';
@@ -126,8 +130,13 @@ export const AuthState = {
   loading(): AuthLoading {
     return LOADING;
   },
-  unauthenticated(sessionEnded: boolean): Unauthenticated {
-    return { kind: 'Unauthenticated', sessionEnded };
+  unauthenticated(
+    sessionEnded: boolean,
+    reason: SessionEndReason = 'unexplained',
+  ): Unauthenticated {
+    return sessionEnded
+      ? { kind: 'Unauthenticated', sessionEnded, reason }
+      : { kind: 'Unauthenticated', sessionEnded };
   },
   authenticated(profile: Profile): Authenticated {
     return { kind: 'Authenticated', profile };

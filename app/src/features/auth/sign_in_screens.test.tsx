@@ -12,7 +12,7 @@ import type { Reply } from '../../../test/scripted_server';
 import { REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { authControllerProvider, starterPromptProvider } from './auth_providers';
 import { LOCAL_FAILURE_TEXT } from './auth_widgets';
-import { SESSION_ENDED_NOTICE } from './login_screen';
+import { PASSWORD_CHANGED_NOTICE, SESSION_ENDED_NOTICE } from './login_screen';
 
 let h: AppHarness | undefined;
 
@@ -146,6 +146,36 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('E-posta veya parola hatalı.')).toBeTruthy();
     expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
   });
+
+  test.each([
+    ['invalid_refresh_token', SESSION_ENDED_NOTICE],
+    ['password_changed', PASSWORD_CHANGED_NOTICE],
+  ])('a refresh refused as %s leads to the sign-in page with its notice', async (code, notice) => {
+    h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+    h.server.on('POST', '/api/v1/auth/refresh', { status: 401, json: { error: { code } } });
+    const view = renderApp(h, '/');
+    await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    expect(await screen.findByText(notice)).toBeTruthy();
+    const other = notice === SESSION_ENDED_NOTICE ? PASSWORD_CHANGED_NOTICE : SESSION_ENDED_NOTICE;
+    expect(screen.queryByText(other)).toBeNull();
+  });
+
+  test.each([
+    ['password_changed', PASSWORD_CHANGED_NOTICE],
+    ['session ended', SESSION_ENDED_NOTICE],
+  ])(
+    'the realtime channel closed 4403 "%s" leads to the sign-in page with its notice',
+    async (reason, notice) => {
+      h = await startAppHarness({ stored: SIGNED_IN_BEFORE });
+      const view = renderApp(h, '/');
+      await waitFor(() => expect(view.getPathname()).toBe('/stock'));
+      const harness = h;
+      await waitFor(() => expect(harness.ws.connections.length).toBeGreaterThan(0));
+      await act(() => harness.ws.last.serverClose(4403, reason));
+      await waitFor(() => expect(view.getPathname()).toBe('/login'));
+      expect(await screen.findByText(notice)).toBeTruthy();
+    },
+  );
 
   test('the done key of the password field signs in', async () => {
     const { harness } = await openAt('/login');

@@ -1,4 +1,5 @@
 import type { AccessTokens } from '../../core/api/api_client';
+import { type SessionEndReason, sessionEndReasonOf } from '../../core/auth/session_end';
 import { Notifier, type Provider, type Ref } from '../../core/providers';
 import type { Random, Timers } from '../../core/timers';
 import type { AppDatabase } from '../../data/db/app_database';
@@ -32,7 +33,7 @@ export interface RealtimeDependencies {
   readonly database: Pick<AppDatabase, 'read'>;
   readonly sync: { refresh(): Promise<void> };
   readonly notices: Pick<FinishedNotices, 'add'>;
-  readonly auth: { endSessionFromServer(): Promise<void> };
+  readonly auth: { endSessionFromServer(reason: SessionEndReason): Promise<void> };
 }
 
 export interface RealtimeWiring {
@@ -67,7 +68,7 @@ export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
     onReady: () => deps().sync.refresh(),
     onChange,
     onNotice: (notice) => deps().notices.add(notice),
-    onSessionEnded: () => deps().auth.endSessionFromServer(),
+    onSessionEnded: (reason) => deps().auth.endSessionFromServer(sessionEndReasonOf(reason)),
   });
 
   ref.listen(wiring.signIn, (previous, next) => {
