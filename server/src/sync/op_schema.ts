@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { checkText } from '../http/text_rules.js';
 import { clearableText, describeIssues, trimmedText } from '../http/validation.js';
 import type { StampedEntity } from './entities.js';
-import { clockWithinLimit, withinWindow } from './time_window.js';
+import { clockWithinLimit, PURCHASE_AHEAD_LIMIT_MS, withinWindow } from './time_window.js';
 
 export const recordId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected an id');
 
@@ -240,7 +240,7 @@ function timeProblem(op: ValidOp, skewMs: number, serverNowMs: number): string |
     return 'client_ts: outside the accepted time range';
   if (op.entity === 'purchase' && op.action === 'create' && op.data.purchased_at) {
     const purchasedAtMs = Date.parse(op.data.purchased_at);
-    if (!withinWindow(purchasedAtMs + skewMs, serverNowMs))
+    if (!withinWindow(purchasedAtMs + skewMs, serverNowMs, PURCHASE_AHEAD_LIMIT_MS))
       return 'data.purchased_at: outside the accepted time range';
   }
   return null;

@@ -17,9 +17,19 @@ export function clockWithinLimit(clientNowMs: number, serverNowMs: number): bool
   return Math.abs(serverNowMs - clientNowMs) <= CLOCK_OFF_LIMIT_MS;
 }
 
+/**
+ * How far ahead a purchase's date may lie. It is kept no later than its stamp, so a phone whose
+ * clock was days ahead when the purchase was typed (and right again when it pushes) loses nothing.
+ */
+export const PURCHASE_AHEAD_LIMIT_MS = 366 * 24 * 3600 * 1000;
+
 /** A time already moved onto the server's clock. */
-export function withinWindow(ms: number, serverNowMs: number): boolean {
-  return ms >= EARLIEST_MS && ms <= serverNowMs + AHEAD_LIMIT_MS;
+export function withinWindow(
+  ms: number,
+  serverNowMs: number,
+  aheadLimitMs: number = AHEAD_LIMIT_MS,
+): boolean {
+  return ms >= EARLIEST_MS && ms <= serverNowMs + aheadLimitMs;
 }
 
 export function clampToWindow(ms: number, serverNowMs: number): number {
