@@ -1,7 +1,10 @@
 import { BoundedMap } from './bounded_map.js';
 
-/** A phone refreshes every quarter of an hour; a handful a minute leaves room for retries and tabs. */
-export const REFRESHES_PER_WINDOW = 6;
+/**
+ * A phone refreshes every quarter of an hour; twenty a minute leaves room for app starts, tab
+ * reloads and retries of one session, while a loop still meets it.
+ */
+export const REFRESHES_PER_WINDOW = 20;
 export const REFRESH_WINDOW_MS = 60 * 1000;
 const CAPACITY = 100_000;
 
