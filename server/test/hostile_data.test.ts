@@ -148,7 +148,7 @@ describe('hostile data', () => {
       op('purchase', 'create', uuid(), { item_id: item, purchased_at: iso(now + 3 * DAY) }, now),
     ]);
     assert.equal(typedAhead.results[0]?.status, 'applied');
-    assert.ok(Date.parse(typedAhead.results[0]?.current?.purchased_at ?? '') <= now);
+    assert.ok(Date.parse(String(typedAhead.results[0]?.current?.purchased_at)) <= now);
     for (const text of timeTexts([answer, await admin.full(), await admin.pull(0, 1000)])) {
       assert.match(text, READABLE_TIME);
       assert.ok(Date.parse(text) >= EARLIEST && Date.parse(text) <= now, text);
