@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
-import { button, gone, labelled, seeOn, shown, text } from './support/locators';
+import { arriveAt, button, gone, labelled, seeOn, shown, text } from './support/locators';
 import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
 
 // A family's week on three phones: A founds the family, B and C join with invites; items,
@@ -53,6 +53,8 @@ async function openPhone(): Promise<Phone> {
 }
 
 const see = seeOn(phones);
+const errorsOf = (page: Page) => () =>
+  phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
 
 async function tab(page: Page, name: 'Stok' | 'Alınacaklar' | 'Daha fazla'): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -88,7 +90,7 @@ async function join(page: Page, invite: string, name: string, email: string): Pr
   await labelled(page, 'E-posta').fill(email);
   await labelled(page, 'Parola').fill(PASSWORD);
   await button(page, 'Aileye katıl').click();
-  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+  await arriveAt(page, '**/stock', errorsOf(page));
 }
 
 async function addItems(page: Page, names: string[]): Promise<void> {

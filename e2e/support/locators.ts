@@ -35,3 +35,25 @@ export function seeOn(phones: readonly Phone[]) {
       });
   };
 }
+
+/**
+ * Waits for the page to reach `url`; when it does not, the failure says where it stayed and what
+ * it showed there (a refusal's banner, a notice), with the phone's page errors.
+ */
+export async function arriveAt(
+  page: Page,
+  url: string,
+  errors: () => string,
+  timeout = UI_TIMEOUT,
+): Promise<void> {
+  await page.waitForURL(url, { timeout }).catch(async (error: unknown) => {
+    const shownText = await page
+      .locator('body')
+      .innerText({ timeout: 5_000 })
+      .catch(() => '(page text not readable)');
+    throw new Error(
+      `stayed at ${page.url()} instead of ${url}; the page shows:\n${shownText.slice(0, 1500)}\n${errors()}`,
+      { cause: error },
+    );
+  });
+}
