@@ -76,7 +76,7 @@ export function useShown(): RefObject<boolean> {
 
 /** What an action shows when it failed on this device (storage, database), not at the server. */
 export const LOCAL_FAILURE_TEXT =
-  'Bu cihazda bir sorun oldu, işlem yapılamadı. Sayfayı yenileyip tekrar dene.';
+  'Bu cihazda bir sorun oldu, işlem yapılamadı. Uygulamayı yeniden açıp tekrar dene.';
 
 /**
  * A screen action that calls the server: a busy flag for its button, the previous error
