@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
 import { launchBrowser, type Phone } from './support/browser';
-import { button, gone, labelled, seeOn, shown, text } from './support/locators';
+import { button, gone, labelled, nextFrame, seeOn, shown, text } from './support/locators';
 import { checkScreen } from './support/a11y_tree';
 import { openThemedPhone, saveScreenshot, startE2eServer } from './support/kilvor_phone';
 
@@ -100,12 +100,12 @@ async function signOut(page: Page): Promise<void> {
   await see(page, text(page, 'Hesabın yok mu? Aile kur veya davetle katıl'));
 }
 
-/** Waits until `condition` holds; fails after the UI time-out. */
-async function until(condition: () => Promise<boolean>): Promise<void> {
+/** Waits until `condition` holds, checking once a frame of `page`; fails after the UI time-out. */
+async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + UI_TIMEOUT;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`never held: ${condition.toString()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nextFrame(page);
   }
 }
 
@@ -308,13 +308,13 @@ test('categories are renamed, reordered by their handles and deleted with undo',
   // At the pace of a finger: the list follows the pointer frame by frame.
   await admin.mouse.move(from.x, from.y);
   await admin.mouse.down();
-  await admin.waitForTimeout(100);
+  await nextFrame(admin);
   for (let y = from.y; y <= below.y + 40; y += 8) {
     await admin.mouse.move(from.x, y);
-    await admin.waitForTimeout(16);
+    await nextFrame(admin);
   }
   await admin.mouse.up();
-  await until(async () => (await top('Kahvaltılık')) < (await top('Süt ürünleri')));
+  await until(admin, async () => (await top('Kahvaltılık')) < (await top('Süt ürünleri')));
   await shot(admin, 'catalog-categories');
 
   // Deleted with undo: the empty category is asked about, then comes back with "Geri al".

@@ -57,3 +57,10 @@ export async function arriveAt(
     );
   });
 }
+
+/** Resolves once the page has drawn its next frame: the pace of a finger, not of a clock. */
+export function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  );
+}
