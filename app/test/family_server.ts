@@ -57,3 +57,10 @@ export function startFamilyServer(options: Record<string, unknown> = {}): Promis
     });
   });
 }
+
+let accounts = 0;
+/** An e-mail address and a password that no other account of this test process has. */
+export function credentials(name: string): { email: string; password: string } {
+  accounts++;
+  return { email: `${name}${accounts}@example.test`, password: `parola-${accounts}-abc` };
+}

@@ -1,5 +1,5 @@
 import { authTestContainer } from '../../../test/auth_container';
-import { type FamilyServer, startFamilyServer } from '../../../test/family_server';
+import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { categoryRow } from '../../../test/fixtures';
 import { nodeFetch } from '../../../test/node_fetch';
 import type { Fetch } from '../../core/api/api_client';
@@ -61,13 +61,6 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
 
 async function categories(p: Phone) {
   return p.db.read((r) => r.select(categoriesTable));
-}
-
-let accounts = 0;
-
-function credentials(name: string) {
-  accounts++;
-  return { email: `${name}${accounts}@example.test`, password: `parola-${accounts}-abc` };
 }
 
 /** A phone on which a new family was just registered. */

@@ -1,5 +1,5 @@
 import { authTestContainer } from '../../../test/auth_container';
-import { type FamilyServer, startFamilyServer } from '../../../test/family_server';
+import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { nodeFetch } from '../../../test/node_fetch';
 import type { Fetch } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
@@ -56,12 +56,6 @@ function phone() {
 }
 
 type Phone = ReturnType<typeof phone>;
-
-let accounts = 0;
-function credentials(name: string) {
-  accounts++;
-  return { email: `${name}${accounts}@example.test`, password: `parola-${accounts}-abc` };
-}
 
 async function failure(promise: Promise<unknown>): Promise<ApiException> {
   const error = await promise.then(

@@ -1,5 +1,5 @@
 import { authTestContainer } from '../../../test/auth_container';
-import { type FamilyServer, startFamilyServer } from '../../../test/family_server';
+import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { uuidV7Generator } from '../../core/ids';
 import { overrideWith, overrideWithValue } from '../../core/providers';
@@ -24,12 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-let accounts = 0;
-function credentials(name: string) {
-  accounts++;
-  return { email: `${name}${accounts}@example.test`, password: `parola-${accounts}-abc` };
-}
 
 /**
  * A phone whose own clock (the one its changes and pushes read) is `offset()` away from this

@@ -1,5 +1,5 @@
 import { authTestContainer } from '../../../test/auth_container';
-import { type FamilyServer, startFamilyServer } from '../../../test/family_server';
+import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { nodeFetch } from '../../../test/node_fetch';
 import { gate, waitFor } from '../../../test/scripted_server';
 import type { Fetch } from '../../core/api/api_client';
@@ -19,12 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-let accounts = 0;
-function credentials(name: string) {
-  accounts++;
-  return { email: `${name}${accounts}@example.test`, password: `parola-${accounts}-abc` };
-}
 
 /** Answers of pull requests wait here while the gate is armed. */
 class PullGate {
