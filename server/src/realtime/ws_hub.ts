@@ -1,9 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clientKey } from '../auth/rate_limit.js';
 import type { TokenStore, SessionEndReason, SessionIdentity } from '../auth/tokens.js';
 import type { RealtimeSettings } from '../config.js';
+import {
+  LocalBus,
+  type FinishedNotice,
+  type RealtimeBus,
+  type RealtimeEvent,
+} from './realtime_bus.js';
+import { LocalSocketRegistry, type SocketRegistry } from './socket_registry.js';
+
+export type { FinishedNotice } from './realtime_bus.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -13,6 +23,8 @@ export const CLOSE = {
   parked: 4409,
   tooManyConnects: 4429,
   goingAway: 1001,
+  /** The process lost its line to the other processes' events: reconnect and sync. */
+  tryAgain: 1013,
 } as const;
 
 /**
@@ -28,11 +40,12 @@ type Connection =
       client: string;
     }
   | { state: 'answered'; socket: WebSocket; alive: boolean }
-  | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; order: number };
+  | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; id: string };
 
-export interface FinishedNotice {
-  items: Array<{ id: string; name: string }>;
-  by: { id: string; display_name: string };
+/** Where the hub's events and its members' sockets are shared; one process needs neither. */
+export interface HubSharing {
+  bus: RealtimeBus;
+  registry: SocketRegistry;
 }
 
 /**
@@ -57,6 +70,12 @@ export class RealtimeHub {
   /** Recent successful authentications per user, for the reconnect limit. */
   private readonly connects = new Map<string, number[]>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  /** Ready sockets by id, for events that name sockets. */
+  private readonly ready = new Map<string, Extract<Connection, { state: 'ready' }>>();
+  private readonly bus: RealtimeBus;
+  private readonly registry: SocketRegistry;
+  /** Socket ids are unique over every process of the service. */
+  private readonly idPrefix = randomUUID();
   private readyCount = 0;
   /** Sockets still waiting for their "auth" message, per client address. */
   private readonly pendingByClient = new Map<string, number>();
@@ -66,7 +85,11 @@ export class RealtimeHub {
     private readonly tokens: TokenStore,
     private readonly settings: RealtimeSettings,
     private readonly now: () => number,
+    sharing: HubSharing = { bus: new LocalBus(), registry: new LocalSocketRegistry() },
   ) {
+    this.bus = sharing.bus;
+    this.registry = sharing.registry;
+    this.bus.subscribe((event) => this.deliver(event));
     this.pinger = setInterval(() => this.pingAll(), settings.pingIntervalMs);
     // Node's timer handle; typed loosely because tools compile this file with DOM types too.
     (this.pinger as { unref?: () => void }).unref?.();
@@ -116,38 +139,65 @@ export class RealtimeHub {
   }
 
   broadcastChange(familyId: string, seq: number): void {
-    const message = JSON.stringify({ type: 'change', seq });
-    for (const c of this.connections) {
-      if (c.state === 'ready' && c.identity.familyId === familyId) c.socket.send(message);
-    }
+    this.bus.publish({ kind: 'change', familyId, seq });
   }
 
   /** Tells the family's other members that items ran out; the pusher's own devices already know. */
   notifyFinished(familyId: string, notice: FinishedNotice): void {
-    const message = JSON.stringify({ type: 'notification', kind: 'items_finished', ...notice });
-    for (const c of this.connections) {
-      if (
-        c.state === 'ready' &&
-        c.identity.familyId === familyId &&
-        c.identity.userId !== notice.by.id
-      ) {
-        c.socket.send(message);
-      }
-    }
+    this.bus.publish({ kind: 'finished', familyId, notice });
   }
 
   endSessions(sessionIds: readonly string[], reason: SessionEndReason): void {
-    const ended = new Set(sessionIds);
-    for (const c of this.connections) {
-      if (c.state === 'ready' && ended.has(c.identity.sessionId))
-        closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText(reason));
-    }
+    if (sessionIds.length > 0)
+      this.bus.publish({ kind: 'sessions_ended', sessionIds: [...sessionIds], reason });
   }
 
   endUser(userId: string): void {
-    for (const c of this.connections) {
-      if (c.state === 'ready' && c.identity.userId === userId)
-        closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText('removed'));
+    this.bus.publish({ kind: 'member_removed', userId });
+  }
+
+  /** Acts on an event of any process on the sockets this one holds. */
+  private deliver(event: RealtimeEvent): void {
+    switch (event.kind) {
+      case 'change': {
+        const message = JSON.stringify({ type: 'change', seq: event.seq });
+        for (const c of this.ready.values()) {
+          if (c.identity.familyId === event.familyId) c.socket.send(message);
+        }
+        return;
+      }
+      case 'finished': {
+        const { notice } = event;
+        const message = JSON.stringify({ type: 'notification', kind: 'items_finished', ...notice });
+        for (const c of this.ready.values()) {
+          if (c.identity.familyId === event.familyId && c.identity.userId !== notice.by.id)
+            c.socket.send(message);
+        }
+        return;
+      }
+      case 'sessions_ended': {
+        const ended = new Set(event.sessionIds);
+        for (const c of this.ready.values()) {
+          if (ended.has(c.identity.sessionId))
+            closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText(event.reason));
+        }
+        return;
+      }
+      case 'member_removed':
+        for (const c of this.ready.values()) {
+          if (c.identity.userId === event.userId)
+            closeWith(c.socket, CLOSE.sessionEnded, sessionEndedText('removed'));
+        }
+        return;
+      case 'park':
+        for (const id of event.socketIds) {
+          const c = this.ready.get(id);
+          if (c !== undefined) closeWith(c.socket, CLOSE.parked, 'too many connections');
+        }
+        return;
+      case 'missed':
+        for (const c of this.ready.values()) closeWith(c.socket, CLOSE.tryAgain, 'reconnect');
+        return;
     }
   }
 
@@ -160,6 +210,8 @@ export class RealtimeHub {
     const sockets = [...this.wss.clients];
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     for (const socket of sockets) socket.terminate();
+    await this.bus.close();
+    await this.registry.close();
   }
 
   private accept(socket: WebSocket, client: string): void {
@@ -181,6 +233,10 @@ export class RealtimeHub {
         clearTimeout(connection.timer);
         this.leavePending(connection.client);
       }
+      if (connection.state === 'ready') {
+        this.ready.delete(connection.id);
+        this.registry.leave(connection.id);
+      }
       this.connections.delete(connection);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -189,24 +245,38 @@ export class RealtimeHub {
       // Answered or refused, the socket no longer waits for its first message.
       this.leavePending(connection.client);
       this.connections.delete(connection);
-      connection = { state: 'answered', socket, alive: connection.alive };
+      const answered: Connection = { state: 'answered', socket, alive: connection.alive };
+      connection = answered;
       this.connections.add(connection);
-      const next = this.authenticate(socket, isBinary ? null : data.toString('utf8'));
-      if (next === null) return;
-      this.connections.delete(connection);
-      connection = next;
-      this.connections.add(connection);
-      socket.send(JSON.stringify({ type: 'ready' }));
+      void this.authenticate(socket, isBinary ? null : data.toString('utf8')).then(
+        (next) => {
+          if (next === null) return;
+          if (socket.readyState !== WebSocket.OPEN) {
+            // Closed while its place was being taken: give the place back.
+            this.registry.leave(next.id);
+            return;
+          }
+          this.connections.delete(answered);
+          connection = next;
+          this.connections.add(next);
+          this.ready.set(next.id, next);
+          socket.send(JSON.stringify({ type: 'ready' }));
+        },
+        () => closeWith(socket, CLOSE.tryAgain, 'try again'),
+      );
     });
   }
 
-  private authenticate(socket: WebSocket, text: string | null): Connection | null {
+  private async authenticate(
+    socket: WebSocket,
+    text: string | null,
+  ): Promise<Extract<Connection, { state: 'ready' }> | null> {
     const token = text === null ? null : readAuthToken(text);
     if (token === null) {
       closeWith(socket, CLOSE.unauthorized, 'auth expected');
       return null;
     }
-    const check = this.tokens.checkAccess(token);
+    const check = await this.tokens.checkAccess(token);
     if (check.kind === 'ended') {
       closeWith(socket, CLOSE.sessionEnded, sessionEndedText(check.reason));
       return null;
@@ -231,21 +301,13 @@ export class RealtimeHub {
     recent.push(now);
     this.connects.set(identity.userId, recent);
 
-    const ownSockets = [...this.connections]
-      .filter(
-        (c): c is Extract<Connection, { state: 'ready' }> =>
-          c.state === 'ready' &&
-          c.identity.userId === identity.userId &&
-          c.socket.readyState === WebSocket.OPEN,
-      )
-      .sort((a, b) => a.order - b.order);
-    for (const old of ownSockets.slice(
-      0,
-      Math.max(0, ownSockets.length - this.settings.maxSocketsPerUser + 1),
-    )) {
-      closeWith(old.socket, CLOSE.parked, 'too many connections');
-    }
-    return { state: 'ready', socket, alive: true, identity, order: ++this.readyCount };
+    const id = `${this.idPrefix}:${++this.readyCount}`;
+    const parked = await this.registry.admit(
+      { id, userId: identity.userId },
+      this.settings.maxSocketsPerUser,
+    );
+    if (parked.length > 0) this.bus.publish({ kind: 'park', socketIds: parked });
+    return { state: 'ready', socket, alive: true, identity, id };
   }
 
   /** A socket that did not answer the previous ping is dropped. */
