@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { useWatch } from '../../core/providers';
+import { ShareListAction } from '../sharing/share_list_action';
 import { EmptyState } from '../stock/empty_state';
 import { useFirstSyncState } from '../stock/first_sync_state';
 import { GroupedItemList } from '../stock/grouped_item_list';
@@ -47,6 +48,7 @@ function ShoppingPage() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Alınacaklar" />
+        <ShareListAction />
       </Appbar.Header>
       <SyncStatusHeader />
       <View style={styles.page}>
