@@ -1,0 +1,266 @@
+import type pg from 'pg';
+
+/*
+ * The same tables as the SQLite file at its current version, in PostgreSQL's types: times and
+ * sequence numbers BIGINT, prices DOUBLE PRECISION, keys BYTEA. Tables whose rows the server lists
+ * in the order they were made (members, invites, reset codes, push answers) get a `rowid`
+ * serial, which is what SQLite orders them by, so one statement text serves both engines.
+ */
+const stamp = (field: string): string =>
+  `${field}_lww_at BIGINT NOT NULL, ${field}_lww_op TEXT NOT NULL`;
+
+const SCHEMA = `
+CREATE TABLE families (
+  rowid BIGSERIAL NOT NULL,
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  seq BIGINT NOT NULL DEFAULT 0
+);
+
+CREATE TABLE users (
+  rowid BIGSERIAL NOT NULL,
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  email TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  removed_at BIGINT,
+  server_seq BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX users_active_email ON users (email) WHERE removed_at IS NULL;
+CREATE INDEX users_family ON users (family_id, server_seq);
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  revoked_at BIGINT,
+  end_reason TEXT
+);
+CREATE INDEX sessions_user ON sessions (user_id);
+
+CREATE TABLE refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  issued_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  rotated_at BIGINT
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
+
+-- A session lives as long as one of its refresh tokens.
+CREATE FUNCTION end_session_with_last_token() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM refresh_tokens WHERE session_id = OLD.session_id) THEN
+    DELETE FROM sessions WHERE id = OLD.session_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sessions_end_with_last_token AFTER DELETE ON refresh_tokens
+  FOR EACH ROW EXECUTE FUNCTION end_session_with_last_token();
+
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
+
+CREATE TABLE invites (
+  rowid BIGSERIAL NOT NULL,
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  created_by TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT,
+  used_by TEXT,
+  revoked_at BIGINT
+);
+CREATE INDEX invites_family ON invites (family_id);
+
+CREATE TABLE reset_codes (
+  rowid BIGSERIAL NOT NULL,
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX reset_codes_user ON reset_codes (user_id);
+
+CREATE TABLE categories (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  sort_order BIGINT NOT NULL,
+  deleted_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_by TEXT,
+  server_seq BIGINT NOT NULL,
+  ${stamp('name')}, ${stamp('sort_order')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX categories_seq ON categories (family_id, server_seq);
+
+CREATE TABLE brands (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  deleted_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_by TEXT,
+  server_seq BIGINT NOT NULL,
+  ${stamp('name')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX brands_seq ON brands (family_id, server_seq);
+
+CREATE TABLE stores (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  deleted_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_by TEXT,
+  server_seq BIGINT NOT NULL,
+  ${stamp('name')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX stores_seq ON stores (family_id, server_seq);
+
+CREATE TABLE items (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  category_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  unit TEXT,
+  usual_qty_note TEXT,
+  level TEXT NOT NULL,
+  on_list INTEGER NOT NULL CHECK (on_list IN (0, 1)),
+  deleted_at BIGINT,
+  created_at BIGINT NOT NULL,
+  created_by TEXT,
+  server_seq BIGINT NOT NULL,
+  ${stamp('name')}, ${stamp('category_id')}, ${stamp('unit')}, ${stamp('usual_qty_note')},
+  ${stamp('level')}, ${stamp('on_list')}, ${stamp('deleted_at')},
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX items_seq ON items (family_id, server_seq);
+
+CREATE TABLE purchases (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  brand_id TEXT,
+  store_id TEXT,
+  price DOUBLE PRECISION,
+  quantity DOUBLE PRECISION,
+  unit TEXT,
+  purchased_at BIGINT NOT NULL,
+  user_id TEXT NOT NULL,
+  rating TEXT,
+  note TEXT,
+  created_at BIGINT NOT NULL,
+  voided_at BIGINT,
+  voided_by TEXT,
+  server_seq BIGINT NOT NULL,
+  PRIMARY KEY (id, family_id)
+);
+CREATE INDEX purchases_seq ON purchases (family_id, server_seq);
+
+CREATE TABLE op_results (
+  rowid BIGSERIAL NOT NULL,
+  family_id TEXT NOT NULL,
+  op_id TEXT NOT NULL,
+  result TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (family_id, op_id)
+);
+CREATE INDEX op_results_age ON op_results (created_at);
+CREATE UNIQUE INDEX op_results_rowid ON op_results (rowid);
+
+CREATE TABLE item_events (
+  id BIGSERIAL PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT,
+  corrected_ts BIGINT NOT NULL,
+  status TEXT NOT NULL
+);
+CREATE INDEX item_events_item ON item_events (family_id, item_id, corrected_ts, id);
+
+CREATE TABLE server_keys (name TEXT PRIMARY KEY, key BYTEA NOT NULL);
+CREATE TABLE server_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL);
+
+-- Rate-limit counters shared by every server process on this database.
+CREATE TABLE rate_hits (key TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX rate_hits_key ON rate_hits (key, at);
+CREATE INDEX rate_hits_age ON rate_hits (at);
+CREATE TABLE rate_failures (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at BIGINT NOT NULL);
+`;
+
+interface PgMigration {
+  version: number;
+  sql: string;
+}
+
+/**
+ * Applied in order, each with its version in one transaction. Version 1 is the SQLite file's
+ * version 3 (everything before it repaired old SQLite files, which a PostgreSQL database never
+ * held: data arrives here from a current file through `admin migrate`).
+ */
+export const PG_MIGRATIONS: readonly PgMigration[] = [{ version: 1, sql: SCHEMA }];
+export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
+
+// Any constant: the advisory lock that lets one of several starting processes migrate at a time.
+const MIGRATION_LOCK = 0x6b696c76;
+
+/** Creates or upgrades the schema; several processes starting at once migrate one after another. */
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS kilvor_schema (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT MAX(version) AS version FROM kilvor_schema',
+    );
+    const version = rows[0]?.version ?? 0;
+    if (version > PG_SCHEMA_VERSION) {
+      throw new Error(
+        `database has schema version ${String(version)}, this server knows ${PG_SCHEMA_VERSION}`,
+      );
+    }
+    for (const migration of PG_MIGRATIONS) {
+      if (migration.version <= version) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO kilvor_schema (version, applied_at) VALUES ($1, $2)', [
+          migration.version,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
