@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clientKey } from '../auth/rate_limit.js';
 import type { TokenStore, SessionEndReason, SessionIdentity } from '../auth/tokens.js';
 import type { RealtimeSettings } from '../config.js';
+import type { RateCounters } from '../store/rate_counters.js';
 import {
   LocalBus,
   type FinishedNotice,
@@ -46,6 +47,8 @@ type Connection =
 export interface HubSharing {
   bus: RealtimeBus;
   registry: SocketRegistry;
+  /** Shared reconnect counts; without them each process counts its own. */
+  counters?: RateCounters;
 }
 
 /**
@@ -74,6 +77,7 @@ export class RealtimeHub {
   private readonly ready = new Map<string, Extract<Connection, { state: 'ready' }>>();
   private readonly bus: RealtimeBus;
   private readonly registry: SocketRegistry;
+  private readonly counters: RateCounters | null;
   /** Socket ids are unique over every process of the service. */
   private readonly idPrefix = randomUUID();
   private readyCount = 0;
@@ -89,6 +93,7 @@ export class RealtimeHub {
   ) {
     this.bus = sharing.bus;
     this.registry = sharing.registry;
+    this.counters = sharing.counters ?? null;
     this.bus.subscribe((event) => this.deliver(event));
     this.pinger = setInterval(() => this.pingAll(), settings.pingIntervalMs);
     // Node's timer handle; typed loosely because tools compile this file with DOM types too.
@@ -290,16 +295,11 @@ export class RealtimeHub {
       return null;
     }
     const { identity } = check;
-    const now = this.now();
-    const recent = (this.connects.get(identity.userId) ?? []).filter((t) => t > now - 60_000);
-    if (recent.length >= this.settings.connectsPerMinute) {
-      this.connects.set(identity.userId, recent);
-      const waitS = Math.max(1, Math.ceil(((recent[0] ?? now) + 60_000 - now) / 1000));
-      closeWith(socket, CLOSE.tooManyConnects, String(waitS));
+    const waitMs = await this.takeConnect(identity.userId);
+    if (waitMs > 0) {
+      closeWith(socket, CLOSE.tooManyConnects, String(Math.max(1, Math.ceil(waitMs / 1000))));
       return null;
     }
-    recent.push(now);
-    this.connects.set(identity.userId, recent);
 
     const id = `${this.idPrefix}:${++this.readyCount}`;
     const parked = await this.registry.admit(
@@ -308,6 +308,24 @@ export class RealtimeHub {
     );
     if (parked.length > 0) this.bus.publish({ kind: 'park', socketIds: parked });
     return { state: 'ready', socket, alive: true, identity, id };
+  }
+
+  /** Counts one sign-in of the user's sockets; answers how long to wait when over the limit. */
+  private async takeConnect(userId: string): Promise<number> {
+    const now = this.now();
+    const max = this.settings.connectsPerMinute;
+    if (this.counters !== null) {
+      const taken = await this.counters.takeWindow(`ws-connect|${userId}`, max, 60_000, now);
+      return taken.kind === 'wait' ? Math.max(1, taken.waitMs) : 0;
+    }
+    const recent = (this.connects.get(userId) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= max) {
+      this.connects.set(userId, recent);
+      return Math.max(1, (recent[0] ?? now) + 60_000 - now);
+    }
+    recent.push(now);
+    this.connects.set(userId, recent);
+    return 0;
   }
 
   /** A socket that did not answer the previous ping is dropped. */
