@@ -6,6 +6,8 @@ export const Routes = {
   login: '/login',
   register: '/register',
   resetPassword: '/reset-password',
+  /** An invite link: registration with the code filled in. */
+  join: '/join',
   starter: '/starter',
   stock: '/stock',
   list: '/list',
@@ -28,6 +30,7 @@ const SIGN_IN_PAGES: ReadonlySet<string> = new Set([
   Routes.login,
   Routes.register,
   Routes.resetPassword,
+  Routes.join,
 ]);
 
 const LEAVE_WHEN_SIGNED_IN: ReadonlySet<string> = new Set([

@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
 
-import { useNotifier } from '../../core/providers';
+import { useContainer, useNotifier } from '../../core/providers';
 import { Routes } from '../../core/router';
+import { pendingInviteProvider } from '../sharing/pending_invite';
 import { authControllerProvider } from './auth_providers';
 import {
   AuthScaffold,
@@ -31,8 +32,11 @@ export function RegisterScreen() {
   const auth = useNotifier(authControllerProvider);
   const action = useServerAction();
   const { busy, error } = action;
-  const [mode, setMode] = useState<Mode>('found');
-  const [inviteCode, setInviteCode] = useState('');
+  const container = useContainer();
+  // A join link's code: join mode with the code filled in.
+  const [invited] = useState(() => container.read(pendingInviteProvider));
+  const [mode, setMode] = useState<Mode>(invited === undefined ? 'found' : 'join');
+  const [inviteCode, setInviteCode] = useState(invited ?? '');
   const [familyName, setFamilyName] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');

@@ -3,8 +3,8 @@ import { Tooltip } from 'react-native-paper';
 
 import { useContainer, useWatch } from '../../core/providers';
 import { useMessenger } from '../../core/snack';
-import { BarAction } from '../more/bar_actions';
-import { shoppingListGroupsProvider } from '../stock/stock_providers';
+import { BarAction } from '../common/bar_actions';
+import { shoppingListGroupsProvider } from '../common/stock_providers';
 import { shoppingListText } from './list_text';
 import { shareIoProvider, shareText } from './share_text';
 

@@ -3,6 +3,7 @@ import { type AsyncValue, provider, type Ref } from '../../core/providers';
 import { isResumable, redirectFor, RefreshCounter, Routes } from '../../core/router';
 import { type VersionPolicy, versionPolicyProvider } from '../../core/version';
 import { authControllerProvider } from '../auth/auth_providers';
+import { pendingInviteProvider } from '../sharing/pending_invite';
 
 /** The routes' gate: the redirect for a location, and the counter that asks to run it again. */
 export interface AppRouter {
@@ -48,7 +49,12 @@ function currentRedirect(
   // The platform starts at "/", which is the waiting screen's address until the redirect knows
   // better; it has no page of its own.
   const at = location === Routes.root ? Routes.splash : location;
-  const target = redirectFor(signIn, at, resolved, required, resumeAt);
+  const redirected = redirectFor(signIn, at, resolved, required, resumeAt);
+  // Someone who came with a join link is sent to registration rather than to the sign-in.
+  const target =
+    redirected === Routes.login && ref.read(pendingInviteProvider) !== undefined
+      ? Routes.register
+      : redirected;
   return location === Routes.root ? (target ?? Routes.splash) : target;
 }
 
@@ -59,10 +65,16 @@ function currentRedirect(
 export const routerProvider = provider(
   (ref): AppRouter => {
     const refresh = new RefreshCounter();
-    ref.listen(authControllerProvider, () => refresh.bump());
+    ref.listen(authControllerProvider, (_previous, next) => {
+      // A join link is done with once someone is signed in on this phone.
+      if (next.kind === 'Authenticated') ref.container.read(pendingInviteProvider.notifier).clear();
+      refresh.bump();
+    });
     ref.listen(versionPolicyProvider, () => refresh.bump());
     ref.onDispose(() => refresh.dispose());
     const container = ref.container;
+    // Taken from the launch address now, before the first redirect leaves it.
+    container.read(pendingInviteProvider);
     const settled: SettledPolicy = { value: undefined };
     const resume: Resume = { at: undefined };
     return {

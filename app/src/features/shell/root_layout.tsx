@@ -83,6 +83,7 @@ export function RootLayout() {
               <Stack.Screen name="login" />
               <Stack.Screen name="register" />
               <Stack.Screen name="reset-password" />
+              <Stack.Screen name="join" />
             </Stack.Protected>
             <Stack.Protected guard={signedIn}>
               <Stack.Screen name="(tabs)" />

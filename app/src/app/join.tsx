@@ -1,0 +1,5 @@
+import { JoinPage } from '../features/sharing/join_page';
+
+export default function JoinRoute() {
+  return <JoinPage />;
+}
