@@ -382,7 +382,7 @@ describe('WsClient messages', () => {
     [
       'items finished, odd items and no display name',
       notification([{ name: 'Süt' }, { name: 7 }, 'Ekmek'], { id: 'u-2' }),
-      [`notice ${JSON.stringify({ itemNames: ['Süt'], displayName: '' })}`],
+      [`notice ${JSON.stringify({ itemNames: ['Süt'], displayName: '', byId: 'u-2' })}`],
     ],
     [
       'items finished by a named member',
@@ -392,7 +392,7 @@ describe('WsClient messages', () => {
     [
       'items finished, display name null',
       notification([], { id: 'u-2', display_name: null }),
-      [`notice ${JSON.stringify({ itemNames: [], displayName: '' })}`],
+      [`notice ${JSON.stringify({ itemNames: [], displayName: '', byId: 'u-2' })}`],
     ],
     ['another kind', notification([{ name: 'Süt' }], {}, 'other'), []],
     ['items not a list', notification({ name: 'Süt' }, {}), []],

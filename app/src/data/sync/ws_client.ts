@@ -31,6 +31,8 @@ export interface FinishedNotice {
   readonly itemNames: readonly string[];
   /** Empty when the server gave none. */
   readonly displayName: string;
+  /** Who finished them; absent when the server gave no id. */
+  readonly byId?: string;
 }
 
 export type WsState = 'idle' | 'connecting' | 'ready' | 'waiting' | 'suspended' | 'stopped';
@@ -335,7 +337,12 @@ function readFinishedNotice(message: JsonObject): FinishedNotice | undefined {
     if (isObject(item) && typeof item['name'] === 'string') itemNames.push(item['name']);
   }
   const displayName = by['display_name'];
-  return { itemNames, displayName: typeof displayName === 'string' ? displayName : '' };
+  const byId = by['id'];
+  return {
+    itemNames,
+    displayName: typeof displayName === 'string' ? displayName : '',
+    ...(typeof byId === 'string' ? { byId } : {}),
+  };
 }
 
 /** The channel fails silently: a callback's failure must not break the socket's handling. */

@@ -105,7 +105,7 @@ describe('wsClientProvider wiring', () => {
       by: { id: 'user-2', display_name: 'Mehmet' },
     });
     await flush();
-    expect(h.notices()).toEqual([{ itemNames: ['Süt'], displayName: 'Mehmet' }]);
+    expect(h.notices()).toEqual([{ itemNames: ['Süt'], displayName: 'Mehmet', byId: 'user-2' }]);
     h.transport.last.serverClose(4403);
     await flush();
     expect(h.calls).toEqual(['sync', 'end session']);
