@@ -4,6 +4,7 @@ import { ApiException } from '../src/core/api/api_exception';
 import { AppDatabase } from '../src/data/db/app_database';
 import { BetterSqlite3Driver } from '../src/data/db/better_sqlite3_driver';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../src/data/db/sql_driver';
+import type { OpAction, OpEntity } from '../src/data/db/entities';
 import { pendingOpsTable, schemaTables, syncStateTable } from '../src/data/db/tables';
 import type { ApiRequester, SyncChange } from '../src/data/sync/sync_api';
 import type { ServerRecord } from '../src/data/sync/sync_apply';
@@ -180,8 +181,8 @@ export const validationError = (): ApiException =>
 
 export interface QueuedOp {
   readonly opId: string;
-  readonly entity?: string;
-  readonly action?: string;
+  readonly entity?: OpEntity;
+  readonly action?: OpAction;
   readonly recordId?: string;
   readonly data?: Json;
   readonly clientTs?: number;

@@ -1,11 +1,12 @@
 import type { Clock } from '../../core/clock';
 import type { IdGenerator } from '../../core/ids';
-import { LwwField } from '../../core/lww';
 import { normalizeName } from '../../core/text';
 import type { AppDatabase } from '../db/app_database';
+import type { OpAction, StampedChange } from '../db/entities';
 import type { Executor, Reader } from '../db/sql_database';
+import { changesAnything, mergeOpData, ownStamps } from '../db/stamped_rows';
 import { brandsTable, categoriesTable, storesTable, type Brand, type Category } from '../db/tables';
-import { enqueueOp, type OpAction } from '../sync/outbox';
+import { enqueueOp } from '../sync/outbox';
 
 /** The kinds of catalog entry; each value is also the operation's `entity`. */
 export const CatalogKind = {
@@ -29,13 +30,7 @@ export function catalogKindFromWire(text: string): CatalogKind | null {
 export const CATALOG_NAME_MAX = 100;
 
 /** A catalog change; key order is the JSON's. `sort_order` belongs to categories only. */
-export type CatalogChange = {
-  readonly name?: string;
-  readonly sort_order?: number;
-  readonly deleted?: boolean;
-};
-
-type CurrentValues = Readonly<Record<string, string | number | boolean>>;
+export type CatalogChange = StampedChange<'category'>;
 
 /** Brands and stores share one row shape. */
 export type CatalogRow = Category | Brand;
@@ -95,23 +90,14 @@ export function insertCatalogEntry(
     createdAt: stampAt,
     updatedBy: entry.updatedBy,
     serverSeq: 0,
-    nameLwwAt: stampAt,
-    nameLwwOp: opId,
-    deletedAtLwwAt: stampAt,
-    deletedAtLwwOp: opId,
   };
   return kind === 'category'
     ? tx.insert(categoriesTable, {
         ...common,
         sortOrder: entry.sortOrder,
-        sortOrderLwwAt: stampAt,
-        sortOrderLwwOp: opId,
+        ...ownStamps(kind, stampAt, opId),
       })
-    : tx.insert(plainTable(kind), common);
-}
-
-function malformed(key: string, value: unknown): TypeError {
-  return new TypeError(`catalog change "${key}" has an unusable value: ${JSON.stringify(value)}`);
+    : tx.insert(plainTable(kind), { ...common, ...ownStamps(kind, stampAt, opId) });
 }
 
 /**
@@ -128,42 +114,7 @@ export async function applyCatalogData(
 ): Promise<void> {
   const row = await readCatalogEntry(tx, kind, id);
   if (row === undefined) return;
-  const changes: Record<string, unknown> = {};
-  const write = (
-    field: 'name' | 'sortOrder' | 'deletedAt',
-    stored: LwwField<unknown>,
-    value: unknown,
-  ) => {
-    const winner = stored.merge(new LwwField(value, stampAt, opId));
-    changes[field] = winner.value;
-    changes[`${field}LwwAt`] = winner.at;
-    changes[`${field}LwwOp`] = winner.op;
-  };
-  const name = data['name'];
-  if (name !== undefined) {
-    if (typeof name !== 'string') throw malformed('name', name);
-    write('name', new LwwField<unknown>(row.name, row.nameLwwAt, row.nameLwwOp), name);
-    const winning = changes['name'] as string;
-    changes['nameNormalized'] = normalizeName(winning);
-  }
-  const sortOrder = data['sort_order'];
-  if (sortOrder !== undefined && 'sortOrder' in row) {
-    if (!Number.isInteger(sortOrder)) throw malformed('sort_order', sortOrder);
-    write(
-      'sortOrder',
-      new LwwField<unknown>(row.sortOrder, row.sortOrderLwwAt, row.sortOrderLwwOp),
-      sortOrder,
-    );
-  }
-  const deleted = data['deleted'];
-  if (deleted !== undefined) {
-    if (typeof deleted !== 'boolean') throw malformed('deleted', deleted);
-    write(
-      'deletedAt',
-      new LwwField<unknown>(row.deletedAt, row.deletedAtLwwAt, row.deletedAtLwwOp),
-      deleted ? stampAt : null,
-    );
-  }
+  const changes = mergeOpData(kind, row, data, stampAt, opId);
   await updateEntry(tx, kind, id, changes);
 }
 
@@ -261,19 +212,6 @@ export class CatalogWriter {
     });
   }
 
-  private async _currentValues(
-    kind: CatalogKind,
-    id: string,
-    reader: Reader,
-  ): Promise<CurrentValues | null> {
-    const row = await readCatalogEntry(reader, kind, id);
-    if (row === undefined) return null;
-    const deleted = row.deletedAt !== null;
-    return 'sortOrder' in row
-      ? { name: row.name, sort_order: row.sortOrder, deleted }
-      : { name: row.name, deleted };
-  }
-
   /** Deleted categories count, so a new one goes after every category ever stored. */
   private async _nextSortOrder(reader: Reader): Promise<number> {
     const row = await reader.get(
@@ -291,10 +229,9 @@ export class CatalogWriter {
     tx: Executor | undefined,
   ): Promise<boolean> {
     return this._within(tx, async (t) => {
-      const current = await this._currentValues(kind, id, t);
-      if (current === null || (current['deleted'] === true && !allowDeleted)) return false;
-      const entries = Object.entries(change).filter(([, value]) => value !== undefined);
-      if (entries.every(([key, value]) => current[key] === value)) return false;
+      const row = await readCatalogEntry(t, kind, id);
+      if (row === undefined || (row.deletedAt !== null && !allowDeleted)) return false;
+      if (!changesAnything(kind, row, change)) return false;
       const now = this._clock();
       const stampAt = now + (await this._db.currentSkewMs(t));
       const opId = this._newOpId();

@@ -262,8 +262,8 @@ describe('schema', () => {
     const db = openNodeDatabase();
     const op = {
       opId: 'same',
-      entity: 'item',
-      action: 'update',
+      entity: 'item' as const,
+      action: 'update' as const,
       recordId: 'r',
       data: '{}',
       clientTs: 1,

@@ -14,9 +14,13 @@ interface ColumnOptions {
 export interface ColumnSpec<
   K extends ColumnKind = ColumnKind,
   N extends boolean = boolean,
+  /** The value's type in rows; narrower than the kind's for a text of known words. */
+  V = KindValue<K>,
 > extends ColumnOptions {
   readonly kind: K;
   readonly nullable: N;
+  /** Never present: carries `V` for the row types. */
+  readonly valueType?: V;
 }
 
 type KindValue<K extends ColumnKind> = K extends 'text'
@@ -26,11 +30,7 @@ type KindValue<K extends ColumnKind> = K extends 'text'
     : number;
 
 type ColumnValue<C> =
-  C extends ColumnSpec<infer K, infer N>
-    ? N extends true
-      ? KindValue<K> | null
-      : KindValue<K>
-    : never;
+  C extends ColumnSpec<ColumnKind, infer N, infer V> ? (N extends true ? V | null : V) : never;
 
 /** `name_lww_at` → `nameLwwAt`. */
 export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
@@ -60,14 +60,19 @@ export const integer = <const O extends ColumnOptions>(options?: O) => column('i
 export const real = <const O extends ColumnOptions>(options?: O) => column('real', options);
 export const boolean = <const O extends ColumnOptions>(options?: O) => column('boolean', options);
 
+/** A required text column whose stored words are those of `V` (written only by this app). */
+export const textOf = <V extends string>(): ColumnSpec<'text', false, V> =>
+  column('text') as ColumnSpec<'text', false, V>;
+
 export interface FieldMapping {
   readonly column: string;
   readonly field: string;
   readonly spec: ColumnSpec;
 }
 
-function camelCase(name: string): string {
-  return name.replace(/_([a-z0-9])/g, (_, letter: string) => letter.toUpperCase());
+/** A column's row field: `usual_qty_note` → `usualQtyNote`. */
+export function camelCase<S extends string>(name: S): CamelCase<S> {
+  return name.replace(/_([a-z0-9])/g, (_, letter: string) => letter.toUpperCase()) as CamelCase<S>;
 }
 
 const sqlTypes: Record<ColumnKind, string> = {

@@ -1,31 +1,60 @@
-import { boolean, defineTable, integer, real, text, type RowOf } from './table';
+import {
+  stampedFields,
+  type OpAction,
+  type OpEntity,
+  type RecordEntity,
+  type StampedFieldKind,
+} from './entities';
+import {
+  boolean,
+  defineTable,
+  integer,
+  real,
+  text,
+  textOf,
+  type Columns,
+  type RowOf,
+  type TableDef,
+} from './table';
 
 const stampAt = integer();
 const stampOp = text();
 
-/** The "_lww_at" and "_lww_op" columns of each stamped field, in field order. */
-function stamps<const F extends readonly string[]>(fields: F) {
-  const columns: Record<string, typeof stampAt | typeof stampOp> = {};
-  for (const field of fields) {
-    columns[`${field}_lww_at`] = stampAt;
-    columns[`${field}_lww_op`] = stampOp;
+type StampColumns<F> = {
+  [K in keyof F & string as `${K}_lww_at`]: typeof stampAt;
+} & { [K in keyof F & string as `${K}_lww_op`]: typeof stampOp };
+
+/**
+ * A table whose stamped fields (from the registry) each get their "_lww_at" and "_lww_op"
+ * columns, after the table's own columns, in field order. Every stamped field must be one of
+ * the table's columns.
+ */
+function stampedTable<
+  const C extends Columns,
+  const F extends { readonly [K in keyof F]: K extends keyof C ? StampedFieldKind : never },
+>(name: string, columns: C, fields: F) {
+  const stamps: Record<string, typeof stampAt | typeof stampOp> = {};
+  for (const field of Object.keys(fields)) {
+    stamps[`${field}_lww_at`] = stampAt;
+    stamps[`${field}_lww_op`] = stampOp;
   }
-  return columns as {
-    [K in F[number] as `${K}_lww_at`]: typeof stampAt;
-  } & { [K in F[number] as `${K}_lww_op`]: typeof stampOp };
+  return defineTable(name, { ...columns, ...(stamps as StampColumns<F>) });
 }
 
-export const categoriesTable = defineTable('categories', {
-  id: text({ primaryKey: true }),
-  name: text(),
-  name_normalized: text(),
-  sort_order: integer(),
-  deleted_at: integer({ nullable: true }),
-  created_at: integer(),
-  updated_by: text({ nullable: true }),
-  server_seq: integer(),
-  ...stamps(['name', 'sort_order', 'deleted_at'] as const),
-});
+export const categoriesTable = stampedTable(
+  'categories',
+  {
+    id: text({ primaryKey: true }),
+    name: text(),
+    name_normalized: text(),
+    sort_order: integer(),
+    deleted_at: integer({ nullable: true }),
+    created_at: integer(),
+    updated_by: text({ nullable: true }),
+    server_seq: integer(),
+  },
+  stampedFields.category,
+);
 
 const catalogColumns = {
   id: text({ primaryKey: true }),
@@ -35,35 +64,29 @@ const catalogColumns = {
   created_at: integer(),
   updated_by: text({ nullable: true }),
   server_seq: integer(),
-  ...stamps(['name', 'deleted_at'] as const),
 };
 
-export const brandsTable = defineTable('brands', catalogColumns);
-export const storesTable = defineTable('stores', catalogColumns);
+export const brandsTable = stampedTable('brands', catalogColumns, stampedFields.brand);
+export const storesTable = stampedTable('stores', catalogColumns, stampedFields.store);
 
-export const itemsTable = defineTable('items', {
-  id: text({ primaryKey: true }),
-  category_id: text(),
-  name: text(),
-  name_normalized: text(),
-  unit: text({ nullable: true }),
-  usual_qty_note: text({ nullable: true }),
-  level: text(),
-  on_list: boolean(),
-  deleted_at: integer({ nullable: true }),
-  created_at: integer(),
-  created_by: text({ nullable: true }),
-  server_seq: integer(),
-  ...stamps([
-    'name',
-    'category_id',
-    'unit',
-    'usual_qty_note',
-    'level',
-    'on_list',
-    'deleted_at',
-  ] as const),
-});
+export const itemsTable = stampedTable(
+  'items',
+  {
+    id: text({ primaryKey: true }),
+    category_id: text(),
+    name: text(),
+    name_normalized: text(),
+    unit: text({ nullable: true }),
+    usual_qty_note: text({ nullable: true }),
+    level: text(),
+    on_list: boolean(),
+    deleted_at: integer({ nullable: true }),
+    created_at: integer(),
+    created_by: text({ nullable: true }),
+    server_seq: integer(),
+  },
+  stampedFields.item,
+);
 
 /** Items as the screens list them: their own fields, without the sync stamps. */
 export const itemViewTable = itemsTable.view([
@@ -121,8 +144,8 @@ export const syncStateTable = defineTable('sync_state', {
 export const pendingOpsTable = defineTable('pending_ops', {
   seq_no: integer({ primaryKey: true, autoIncrement: true }),
   op_id: text({ unique: true }),
-  entity: text(),
-  action: text(),
+  entity: textOf<OpEntity>(),
+  action: textOf<OpAction>(),
   record_id: text(),
   data: text(),
   client_ts: integer(),
@@ -133,6 +156,7 @@ export const pendingOpsTable = defineTable('pending_ops', {
   unreadable_answers: integer({ defaultValue: 0 }),
 });
 
+/** The archive of set-aside operations; the store probe's rows are kept here too. */
 export const failedOpsTable = defineTable('failed_ops', {
   id: integer({ primaryKey: true, autoIncrement: true }),
   op_id: text(),
@@ -156,6 +180,16 @@ export const skippedRecordsTable = defineTable('skipped_records', {
   server_seq: integer({ nullable: true }),
   error: text(),
 });
+
+/** The table of each kind of server record. */
+export const entityTables = {
+  category: categoriesTable,
+  brand: brandsTable,
+  store: storesTable,
+  item: itemsTable,
+  member: membersTable,
+  purchase: purchasesTable,
+} as const satisfies { readonly [E in RecordEntity]: TableDef<Columns> };
 
 /** Schema order: creation order on a new file and the order `wipe` walks. */
 export const schemaTables = [

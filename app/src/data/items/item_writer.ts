@@ -1,13 +1,12 @@
 import type { Clock } from '../../core/clock';
 import type { IdGenerator } from '../../core/ids';
-import { LwwField } from '../../core/lww';
 import { normalizeName } from '../../core/text';
 import type { AppDatabase } from '../db/app_database';
+import type { OpAction, StampedChange } from '../db/entities';
 import type { Executor } from '../db/sql_database';
+import { changesAnything, mergeOpData, ownStamps } from '../db/stamped_rows';
 import { itemsTable, type Item } from '../db/tables';
-import { enqueueOp, type OpAction } from '../sync/outbox';
-
-export { _deviceNowMs } from '../../core/lww';
+import { enqueueOp } from '../sync/outbox';
 
 /** A stock level as stored in `items.level` and sent on the wire. */
 export type LevelText = 'full' | 'half' | 'low' | 'empty';
@@ -21,15 +20,7 @@ export const USUAL_QTY_NOTE_MAX = 200;
  * An item change as the writers build it: applied to the row and queued as the operation's
  * data. Keys are written to the JSON in the order they were set.
  */
-export type ItemChange = {
-  readonly name?: string;
-  readonly category_id?: string;
-  readonly unit?: string | null;
-  readonly usual_qty_note?: string | null;
-  readonly level?: LevelText;
-  readonly on_list?: boolean;
-  readonly deleted?: boolean;
-};
+export type ItemChange = Omit<StampedChange<'item'>, 'level'> & { readonly level?: LevelText };
 
 /** What `updateDetails` changes; an absent member stays as it is. */
 export interface ItemDetails {
@@ -48,65 +39,6 @@ export interface ItemWriterDeps {
   readonly newOpId: IdGenerator;
 }
 
-type StampedItemField =
-  | 'level'
-  | 'onList'
-  | 'name'
-  | 'categoryId'
-  | 'unit'
-  | 'usualQtyNote'
-  | 'deletedAt';
-
-interface ItemKey {
-  readonly key: string;
-  readonly field: StampedItemField;
-  /** The value the change asks for; refuses a value of the wrong form. */
-  readonly incoming: (value: unknown, stampAt: number) => Item[StampedItemField];
-}
-
-function malformed(key: string, value: unknown): TypeError {
-  return new TypeError(`item change "${key}" has an unusable value: ${JSON.stringify(value)}`);
-}
-
-const text = (key: string) => (value: unknown) => {
-  if (typeof value !== 'string') throw malformed(key, value);
-  return value;
-};
-
-const flag = (key: string) => (value: unknown) => {
-  if (typeof value !== 'boolean') throw malformed(key, value);
-  return value;
-};
-
-const ITEM_KEYS: readonly ItemKey[] = [
-  { key: 'level', field: 'level', incoming: text('level') },
-  { key: 'on_list', field: 'onList', incoming: flag('on_list') },
-  { key: 'name', field: 'name', incoming: text('name') },
-  { key: 'category_id', field: 'categoryId', incoming: text('category_id') },
-  {
-    key: 'unit',
-    field: 'unit',
-    incoming: (value) => {
-      if (value !== null && typeof value !== 'string') throw malformed('unit', value);
-      return value;
-    },
-  },
-  {
-    key: 'usual_qty_note',
-    field: 'usualQtyNote',
-    incoming: (value) => {
-      if (value !== null && typeof value !== 'string') throw malformed('usual_qty_note', value);
-      return value;
-    },
-  },
-  {
-    key: 'deleted',
-    field: 'deletedAt',
-    // A deletion stores its own stamp time, so deleted_at equals its _lww_at.
-    incoming: (value, stampAt) => (flag('deleted')(value) ? stampAt : null),
-  },
-];
-
 /**
  * Writes a change onto a stored item under last-writer-wins: each key present is merged with
  * the row's stamped field, and the winner (also a stored one) is written back. Keys it does
@@ -119,44 +51,8 @@ export async function applyItemData(
   stampAt: number,
   opId: string,
 ): Promise<void> {
-  const changes: Record<string, unknown> = {};
-  for (const { key, field, incoming } of ITEM_KEYS) {
-    const value = data[key];
-    if (value === undefined) continue;
-    const stored = new LwwField<unknown>(row[field], row[`${field}LwwAt`], row[`${field}LwwOp`]);
-    const winner = stored.merge(new LwwField<unknown>(incoming(value, stampAt), stampAt, opId));
-    changes[field] = winner.value;
-    changes[`${field}LwwAt`] = winner.at;
-    changes[`${field}LwwOp`] = winner.op;
-  }
-  if (typeof changes['name'] === 'string')
-    changes['nameNormalized'] = normalizeName(changes['name']);
+  const changes = mergeOpData('item', row, data, stampAt, opId);
   await tx.update(itemsTable, row.id, changes as Partial<Item>);
-}
-
-/** True when some entry of the change differs from the row; an unknown key counts as a change. */
-function _changesAnything(row: Item, change: Readonly<Record<string, unknown>>): boolean {
-  return Object.entries(change).some(([key, value]) => {
-    if (value === undefined) return false;
-    switch (key) {
-      case 'level':
-        return value !== row.level;
-      case 'on_list':
-        return value !== row.onList;
-      case 'name':
-        return value !== row.name;
-      case 'category_id':
-        return value !== row.categoryId;
-      case 'unit':
-        return value !== row.unit;
-      case 'usual_qty_note':
-        return value !== row.usualQtyNote;
-      case 'deleted':
-        return value !== (row.deletedAt !== null);
-      default:
-        return true;
-    }
-  });
 }
 
 const tooLong = (value: string, max: number) => value.length > max;
@@ -176,20 +72,7 @@ export function newLocalItem(
     createdAt: stampAt,
     createdBy: null,
     serverSeq: 0,
-    nameLwwAt: stampAt,
-    nameLwwOp: opId,
-    categoryIdLwwAt: stampAt,
-    categoryIdLwwOp: opId,
-    unitLwwAt: stampAt,
-    unitLwwOp: opId,
-    usualQtyNoteLwwAt: stampAt,
-    usualQtyNoteLwwOp: opId,
-    levelLwwAt: stampAt,
-    levelLwwOp: opId,
-    onListLwwAt: stampAt,
-    onListLwwOp: opId,
-    deletedAtLwwAt: stampAt,
-    deletedAtLwwOp: opId,
+    ...ownStamps('item', stampAt, opId),
   };
 }
 
@@ -329,7 +212,7 @@ export class ItemWriter {
     return this._within(tx, async (t) => {
       const row = await t.selectByKey(itemsTable, itemId);
       if (row === undefined || (row.deletedAt !== null && !allowDeleted)) return false;
-      if (!_changesAnything(row, change)) return false;
+      if (!changesAnything('item', row, change)) return false;
       const now = this._clock();
       const stampAt = now + (await this._db.currentSkewMs(t));
       const opId = this._newOpId();

@@ -4,13 +4,12 @@ import { applyCatalogData, catalogKindFromWire } from '../catalog/catalog_writer
 import type { AppDatabase, StoreLease } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import type { SqlValue } from '../db/sql_driver';
+import { stampedEntities, stampedFieldsOf } from '../db/entities';
 import {
-  brandsTable,
-  categoriesTable,
+  entityTables,
   itemsTable,
   pendingOpsTable,
   purchasesTable,
-  storesTable,
   syncStateTable,
   type PendingOp,
 } from '../db/tables';
@@ -133,33 +132,33 @@ function _taken(scan: _Scan): void {
   scan.proved.push(...scan.awaiting.splice(0));
 }
 
-/** Stamped columns per entity; push adopts the server's time on the ones its operation wrote. */
-const STAMPED: Readonly<
-  Record<string, { readonly table: string; readonly fields: readonly string[] }>
-> = {
-  item: {
-    table: itemsTable.name,
-    fields: ['name', 'category_id', 'unit', 'usual_qty_note', 'level', 'on_list', 'deleted_at'],
-  },
-  category: { table: categoriesTable.name, fields: ['name', 'sort_order', 'deleted_at'] },
-  brand: { table: brandsTable.name, fields: ['name', 'deleted_at'] },
-  store: { table: storesTable.name, fields: ['name', 'deleted_at'] },
-};
+interface AdoptStatement {
+  readonly table: string;
+  readonly sql: string;
+  /** How many (owner, stamp) pairs the statement takes before the record id. */
+  readonly pairs: number;
+}
 
 /**
  * One UPDATE per operation: every stamp the operation still owns takes the server's time, and
  * a deletion it made takes that time as its deletion time. Right-hand sides see the old row,
  * so `deleted_at`'s test reads the owner before the stamp changes, as intended.
  */
-const ADOPT_SQL: ReadonlyMap<string, string> = new Map(
-  Object.entries(STAMPED).map(([entity, { table, fields }]) => {
+const ADOPT_SQL: ReadonlyMap<string, AdoptStatement> = new Map(
+  stampedEntities.map((entity) => {
+    const table = entityTables[entity].name;
+    const fields = stampedFieldsOf(entity);
     const sets = fields.map(
-      (f) => `"${f}_lww_at" = CASE WHEN lower("${f}_lww_op") = ? THEN ? ELSE "${f}_lww_at" END`,
+      ({ column: c }) =>
+        `"${c}_lww_at" = CASE WHEN lower("${c}_lww_op") = ? THEN ? ELSE "${c}_lww_at" END`,
     );
-    sets.push(
-      `"deleted_at" = CASE WHEN lower("deleted_at_lww_op") = ? AND "deleted_at" IS NOT NULL THEN ? ELSE "deleted_at" END`,
-    );
-    return [entity, `UPDATE "${table}" SET ${sets.join(', ')} WHERE "id" = ?`];
+    for (const { column: c } of fields.filter((f) => f.kind === 'deletion')) {
+      sets.push(
+        `"${c}" = CASE WHEN lower("${c}_lww_op") = ? AND "${c}" IS NOT NULL THEN ? ELSE "${c}" END`,
+      );
+    }
+    const sql = `UPDATE "${table}" SET ${sets.join(', ')} WHERE "id" = ?`;
+    return [entity, { table, sql, pairs: sets.length }];
   }),
 );
 
@@ -524,14 +523,13 @@ export class PushService implements PushRunner {
   }
 
   private async _adoptServerStamp(tx: Executor, op: PendingOp, stamp: number): Promise<void> {
-    const sql = ADOPT_SQL.get(op.entity);
-    const stamped = STAMPED[op.entity];
-    if (sql === undefined || stamped === undefined) return;
+    const adopt = ADOPT_SQL.get(op.entity);
+    if (adopt === undefined) return;
     const owner = op.opId.toLowerCase();
     const params: SqlValue[] = [];
-    for (let i = 0; i <= stamped.fields.length; i++) params.push(owner, stamp);
+    for (let i = 0; i < adopt.pairs; i++) params.push(owner, stamp);
     params.push(op.recordId);
-    await tx.run(sql, params, { tables: [stamped.table], keys: [op.recordId] });
+    await tx.run(adopt.sql, params, { tables: [adopt.table], keys: [op.recordId] });
   }
 
   /**
@@ -559,7 +557,7 @@ export class PushService implements PushRunner {
       return [...dependents, ...sameRecord];
     }
     await this._applier.replace(tx, { entity: op.entity, record: result.current });
-    if (STAMPED[op.entity] === undefined) return dependents;
+    if (!ADOPT_SQL.has(op.entity)) return dependents;
     const kind = catalogKindFromWire(op.entity);
     const skew = await this._db.currentSkewMs(tx);
     const own = op.opId.toLowerCase();

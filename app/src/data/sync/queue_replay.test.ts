@@ -137,6 +137,30 @@ describe('updates over snapshot rows', () => {
     });
   });
 
+  test.each([
+    ['name', 'Kefir', { nameLwwAt: T0 - 9_000, nameLwwOp: 'op-same' }, 'nameLwwAt'],
+    ['unit', 'kg', { unitLwwAt: T0 - 9_000, unitLwwOp: 'op-same' }, 'unitLwwAt'],
+    [
+      'usual_qty_note',
+      '2 paket',
+      { usualQtyNoteLwwAt: T0 - 9_000, usualQtyNoteLwwOp: 'op-same' },
+      'usualQtyNoteLwwAt',
+    ],
+  ] as const)(
+    'the snapshot already carries "%s" from the operation: the server time stays',
+    async (key, value, serverStamp, atField) => {
+      await queue({ opId: 'op-same', entity: 'item', recordId: 'item-1', data: { [key]: value } });
+      await takeSnapshot({ items: [itemRow(serverStamp)] });
+      expect((await item())?.[atField]).toBe(T0 - 9_000);
+    },
+  );
+
+  test('an item created offline with a usual quantity note keeps it over a snapshot', async () => {
+    const id = await w.items.createItem('cat-1', 'Ayran', null, { usualQtyNote: '2 paket' });
+    await takeSnapshot({});
+    expect(await item(id!)).toMatchObject({ usualQtyNote: '2 paket' });
+  });
+
   test('catalog updates and a create the snapshot already has merge under last-writer-wins', async () => {
     await queue({
       opId: 'op-c',

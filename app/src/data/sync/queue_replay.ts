@@ -1,14 +1,17 @@
 import { parseApiTimeMs } from '../../core/lww';
 import {
   applyCatalogData,
-  catalogKindFromWire,
   insertCatalogEntry,
   readCatalogEntry,
   type CatalogKind,
 } from '../catalog/catalog_writer';
 import type { AppDatabase } from '../db/app_database';
+import { opEntityFromWire } from '../db/entities';
 import type { Executor } from '../db/sql_database';
+import { stampOwners } from '../db/stamped_rows';
+import type { Columns, TableDef } from '../db/table';
 import {
+  entityTables,
   failedOpsTable,
   itemsTable,
   pendingOpsTable,
@@ -60,10 +63,6 @@ function without(data: OpData, keys: ReadonlySet<string>): OpData {
   return Object.fromEntries(Object.entries(data).filter(([key]) => !keys.has(key)));
 }
 
-function _kind(entity: string): CatalogKind | null {
-  return catalogKindFromWire(entity);
-}
-
 /**
  * Lays every queued operation, in queue order, over freshly loaded snapshot rows with its own
  * stamp (`client_ts` plus the current skew), so the user's unsent changes stay visible. It
@@ -83,13 +82,15 @@ export function replayPendingOps(db: AppDatabase, userId: string, tx?: Executor)
 async function _replay(t: Executor, op: PendingOp, skew: number, userId: string): Promise<void> {
   const data = decodeOpData(op);
   const stampAt = op.clientTs + skew;
-  if (op.entity === 'item') {
-    await _item(t, op, data, stampAt);
-  } else if (op.entity === 'purchase') {
-    await _purchase(t, op, data, stampAt, userId);
-  } else {
-    const kind = _kind(op.entity);
-    if (kind !== null) await _catalog(t, kind, op, data, stampAt);
+  switch (op.entity) {
+    case 'item':
+      return _item(t, op, data, stampAt);
+    case 'purchase':
+      return _purchase(t, op, data, stampAt, userId);
+    case 'category':
+    case 'brand':
+    case 'store':
+      return _catalog(t, op.entity, op, data, stampAt);
   }
 }
 
@@ -104,11 +105,13 @@ async function _setAsideCreates(t: Executor, skew: number, userId: string): Prom
     `"action" = 'create' AND "error" IN ('validation_error', 'unreadable_answer') ORDER BY "id"`,
   );
   for (const failed of creates) {
+    const entity = opEntityFromWire(failed.entity);
+    if (entity === null) continue;
     const op: PendingOp = {
       seqNo: 0,
       opId: failed.opId,
-      entity: failed.entity,
-      action: failed.action,
+      entity,
+      action: 'create',
       recordId: failed.recordId,
       data: failed.data,
       clientTs: failed.clientTs,
@@ -117,13 +120,9 @@ async function _setAsideCreates(t: Executor, skew: number, userId: string): Prom
       lastError: null,
       unreadableAnswers: 0,
     };
-    const table = RECORD_TABLES[failed.entity];
-    if (table === undefined) continue;
     // The server has the record after all (its answer was what could not be read): keep its.
-    if (
-      (await t.get(`SELECT 1 AS found FROM "${table}" WHERE "id" = ?`, [op.recordId])) !== undefined
-    )
-      continue;
+    const table: TableDef<Columns> = entityTables[entity];
+    if ((await t.selectByKey(table, op.recordId)) !== undefined) continue;
     try {
       await t.transaction((sp) => _replay(sp, op, skew, userId));
     } catch {
@@ -132,14 +131,6 @@ async function _setAsideCreates(t: Executor, skew: number, userId: string): Prom
     }
   }
 }
-
-const RECORD_TABLES: Readonly<Record<string, string>> = {
-  item: itemsTable.name,
-  category: 'categories',
-  brand: 'brands',
-  store: 'stores',
-  purchase: purchasesTable.name,
-};
 
 async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number): Promise<void> {
   const row = await tx.selectByKey(itemsTable, op.recordId);
@@ -154,6 +145,7 @@ async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number)
           categoryId: required(op, data, 'category_id', isText),
           name,
           unit: optional(op, data, 'unit', isText),
+          usualQtyNote: optional(op, data, 'usual_qty_note', isText),
           level: required(op, data, 'level', isText),
           onList: required(op, data, 'on_list', isFlag),
         },
@@ -164,14 +156,7 @@ async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number)
     return;
   }
   // Also for a create the snapshot already has: its keys merge like an update's.
-  const same = _sameOp(op.opId, {
-    level: row.levelLwwOp,
-    on_list: row.onListLwwOp,
-    name: row.nameLwwOp,
-    category_id: row.categoryIdLwwOp,
-    unit: row.unitLwwOp,
-    deleted: row.deletedAtLwwOp,
-  });
+  const same = _sameOp(op.opId, stampOwners('item', row));
   await applyItemData(tx, row, without(data, same), stampAt, op.opId);
 }
 
@@ -195,12 +180,7 @@ async function _catalog(
     });
     return;
   }
-  const storedOps: Record<string, string> = {};
-  if (row !== undefined) {
-    storedOps['name'] = row.nameLwwOp;
-    storedOps['deleted'] = row.deletedAtLwwOp;
-    if ('sortOrderLwwOp' in row) storedOps['sort_order'] = row.sortOrderLwwOp;
-  }
+  const storedOps = row === undefined ? {} : stampOwners(kind, row);
   await applyCatalogData(
     tx,
     kind,

@@ -1,17 +1,15 @@
 import { LwwField, parseApiTimeMs } from '../../core/lww';
 import { normalizeName } from '../../core/text';
-import type { Executor } from '../db/sql_database';
-import type { Columns, RowOf, TableDef } from '../db/table';
 import {
-  brandsTable,
-  categoriesTable,
-  itemsTable,
-  membersTable,
-  purchasesTable,
-  skippedRecordsTable,
-  storesTable,
-  type SkippedRecord,
-} from '../db/tables';
+  opEntityFromWire,
+  type RecordEntity,
+  type StampedEntity,
+  type StampedFieldKind,
+} from '../db/entities';
+import type { Executor } from '../db/sql_database';
+import { stampedRowFields } from '../db/stamped_rows';
+import { camelCase, type Columns, type RowOf, type TableDef } from '../db/table';
+import { entityTables, skippedRecordsTable, type SkippedRecord } from '../db/tables';
 import type { SyncChange } from './sync_api';
 
 /** A server record as decoded from JSON; its members are checked where they are read. */
@@ -111,19 +109,23 @@ interface Column {
   readonly read: Read;
 }
 
-interface StampedColumn extends Column {
-  readonly atField: string;
-  readonly opField: string;
-}
+/** How a server record gives a stamped field of each kind. */
+const stampedReads: Readonly<Record<StampedFieldKind, Read>> = {
+  text: readText,
+  textOrNull: readTextOrNull,
+  integer: readInteger,
+  flag: readFlag,
+  deletion: readTimeOrNull,
+};
 
-function fieldName(table: AnyTable, column: string): string {
-  const mapping = table.fields.find((f) => f.column === column);
-  if (mapping === undefined) throw new Error(`${table.name} has no column ${column}`);
-  return mapping.field;
-}
+/** The column names of an entity's table. */
+type ColumnOf<E extends RecordEntity> =
+  (typeof entityTables)[E] extends TableDef<infer C> ? keyof C & string : never;
 
-function columns(table: AnyTable, list: readonly (readonly [string, Read])[]): Column[] {
-  return list.map(([column, read]) => ({ column, field: fieldName(table, column), read }));
+type ColumnList<E extends RecordEntity> = readonly (readonly [ColumnOf<E>, Read])[];
+
+function columns(list: readonly (readonly [string, Read])[]): Column[] {
+  return list.map(([column, read]) => ({ column, field: camelCase(column), read }));
 }
 
 /** How the records of one entity become rows of its table. */
@@ -134,23 +136,16 @@ interface EntityRule {
 }
 
 /** Items and catalog entries: each stamped field is merged on its own under last-writer-wins. */
-function stampedRule(
-  table: AnyTable,
-  stamped: readonly (readonly [string, Read])[],
-  plain: readonly (readonly [string, Read])[],
-): EntityRule {
-  const fields: StampedColumn[] = columns(table, stamped).map((c) => ({
-    ...c,
-    atField: fieldName(table, `${c.column}_lww_at`),
-    opField: fieldName(table, `${c.column}_lww_op`),
-  }));
-  const others = columns(table, plain);
+function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): EntityRule {
+  const table: AnyTable = entityTables[entity];
+  const fields = stampedRowFields(entity);
+  const others = columns(plain);
   return {
     table,
     build(record, stored) {
       const row: AnyRow = { id: readText(record, 'id') };
       for (const f of fields) {
-        const server = _field(record, f.column, f.read(record, f.column));
+        const server = _field(record, f.column, stampedReads[f.kind](record, f.column));
         const local =
           stored === undefined
             ? undefined
@@ -171,10 +166,10 @@ function stampedRule(
     },
   };
 }
-
 /** Members and purchases: the whole row, unless the stored one has a higher sequence number. */
-function wholeRowRule(table: AnyTable, list: readonly (readonly [string, Read])[]): EntityRule {
-  const all = columns(table, list);
+function wholeRowRule<E extends RecordEntity>(entity: E, list: ColumnList<E>): EntityRule {
+  const table: AnyTable = entityTables[entity];
+  const all = columns(list);
   return {
     table,
     build(record, stored) {
@@ -194,63 +189,20 @@ const catalogPlain = [
   ['updated_by', readTextOrNull],
 ] as const;
 
-const RULES: ReadonlyMap<string, EntityRule> = new Map<string, EntityRule>([
-  [
-    'category',
-    stampedRule(
-      categoriesTable as unknown as AnyTable,
-      [
-        ['name', readText],
-        ['sort_order', readInteger],
-        ['deleted_at', readTimeOrNull],
-      ],
-      catalogPlain,
-    ),
-  ],
-  [
-    'brand',
-    stampedRule(
-      brandsTable as unknown as AnyTable,
-      [
-        ['name', readText],
-        ['deleted_at', readTimeOrNull],
-      ],
-      catalogPlain,
-    ),
-  ],
-  [
-    'store',
-    stampedRule(
-      storesTable as unknown as AnyTable,
-      [
-        ['name', readText],
-        ['deleted_at', readTimeOrNull],
-      ],
-      catalogPlain,
-    ),
-  ],
+const RULES: ReadonlyMap<string, EntityRule> = new Map<RecordEntity, EntityRule>([
+  ['category', stampedRule('category', catalogPlain)],
+  ['brand', stampedRule('brand', catalogPlain)],
+  ['store', stampedRule('store', catalogPlain)],
   [
     'item',
-    stampedRule(
-      itemsTable as unknown as AnyTable,
-      [
-        ['name', readText],
-        ['category_id', readText],
-        ['unit', readTextOrNull],
-        ['usual_qty_note', readTextOrNull],
-        ['level', readText],
-        ['on_list', readFlag],
-        ['deleted_at', readTimeOrNull],
-      ],
-      [
-        ['created_at', readTime],
-        ['created_by', readTextOrNull],
-      ],
-    ),
+    stampedRule('item', [
+      ['created_at', readTime],
+      ['created_by', readTextOrNull],
+    ]),
   ],
   [
     'member',
-    wholeRowRule(membersTable as unknown as AnyTable, [
+    wholeRowRule('member', [
       ['id', readText],
       ['display_name', readText],
       ['role', readText],
@@ -260,7 +212,7 @@ const RULES: ReadonlyMap<string, EntityRule> = new Map<string, EntityRule>([
   ],
   [
     'purchase',
-    wholeRowRule(purchasesTable as unknown as AnyTable, [
+    wholeRowRule('purchase', [
       ['id', readText],
       ['item_id', readText],
       ['brand_id', readTextOrNull],
@@ -279,8 +231,6 @@ const RULES: ReadonlyMap<string, EntityRule> = new Map<string, EntityRule>([
   ],
 ]);
 
-/** Entities whose rows push may remove; members are only ever changed by the server. */
-const DELETABLE = new Set(['category', 'brand', 'store', 'item', 'purchase']);
 
 async function loadRows(
   tx: Executor,
@@ -411,13 +361,13 @@ export class SyncApplier {
         rows.set(id, row);
         written.set(id, row);
       }
-      if (rule.table === (purchasesTable as unknown as AnyTable)) {
+      if (entity === 'purchase') {
         await keepQueuedVoids(tx, stored, written);
       }
       if (written.size > 0) writes.push([rule.table, [...written.values()]]);
     }
     for (const [table, rows] of writes) {
-      await tx.upsertMany(table, rows as unknown as readonly RowOf<AnyTable>[]);
+      await tx.upsertMany(table, rows as readonly RowOf<AnyTable>[]);
     }
     const skipped: SkippedRecord[] = [];
     const applied: string[] = [];
@@ -455,7 +405,8 @@ export class SyncApplier {
 
   async deleteRecord(tx: Executor, entity: string, id: string): Promise<void> {
     const rule = RULES.get(entity);
-    if (rule === undefined || !DELETABLE.has(entity)) return;
+    // Members are only ever changed by the server.
+    if (rule === undefined || opEntityFromWire(entity) === null) return;
     await tx.run(`DELETE FROM "${rule.table.name}" WHERE "id" = ?`, [id], { keys: [id] });
   }
 
