@@ -3,19 +3,20 @@ import type { RateLimiter } from './auth/rate_limit.js';
 import type { TokenStore } from './auth/tokens.js';
 import type { StarterCatalog } from './catalog/starter_catalog.js';
 import type { ServerSettings } from './config.js';
-import type { Db } from './db/database.js';
 import type { ItemEvents } from './events/item_events.js';
 import type { Invites } from './family/invites.js';
 import type { ResetCodes } from './family/reset_codes.js';
 import type { Logger } from './http/logger.js';
 import type { UsageLimits } from './http/usage_limits.js';
 import type { RealtimeHub } from './realtime/ws_hub.js';
+import type { Store } from './store/open_store.js';
 import type { SyncReader } from './sync/pull.js';
 import type { PushProcessor } from './sync/push.js';
 
 /** The long-lived parts every route reaches. */
 export interface AppContext {
-  db: Db;
+  /** The embedded SQLite file or the shared PostgreSQL database. */
+  db: Store;
   settings: ServerSettings;
   now: () => number;
   logger: Logger;

@@ -8,6 +8,7 @@ import type { LogLevel } from './http/logger.js';
 import { USAGE_DEFAULTS, type UsageLimitSettings } from './http/usage_limits.js';
 import { backupScheduleFromEnv, type BackupSchedule } from './backup/backup_settings.js';
 import { tlsFilesFromEnv, type TlsFiles } from './tls/tls_settings.js';
+import { databaseUrlFrom, type PostgresSettings } from './store/postgres/connection.js';
 
 export type FamilyCreation = 'open' | 'closed';
 
@@ -40,6 +41,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataFile: string;
+  /** The shared PostgreSQL database; null keeps the data in the SQLite file `dataFile`. */
+  database: PostgresSettings | null;
   webDir: string | null;
   familyCreation: FamilyCreation;
   version: VersionPolicy;
@@ -179,6 +182,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { logL
     host: textSetting(env, 'KILVOR_HOST') ?? DEFAULTS.host,
     port: intSetting(env, 'KILVOR_PORT', DEFAULTS.port, 0),
     dataFile: textSetting(env, 'KILVOR_DATA') ?? defaultDataFile(),
+    database: ownSetting(() => databaseUrlFrom(env)),
     webDir: textSetting(env, 'KILVOR_WEB_DIR') ?? defaultWebDir(),
     familyCreation: creation,
     version: {

@@ -16,8 +16,9 @@ import {
 } from './config.js';
 import type { ConnectionSettings } from './http/connection_limits.js';
 import type { UsageLimitSettings } from './http/usage_limits.js';
-import { startCheckpointer } from './db/checkpointer.js';
-import { openDatabase } from './db/database.js';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
+import { openStore, type Store } from './store/open_store.js';
+import type { PostgresSettings } from './store/postgres/connection.js';
 import { ItemEvents } from './events/item_events.js';
 import { registerItemEventRoutes } from './events/item_events_routes.js';
 import { registerFamilyRoutes } from './family/family_routes.js';
@@ -33,8 +34,13 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebBuild } from './http/static_web.js';
 import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
 import { RealtimeHub } from './realtime/ws_hub.js';
+import { startSharedRealtime } from './cluster/shared_realtime.js';
 import type { BackupSchedule } from './backup/backup_settings.js';
-import { realScheduler, startScheduledBackups } from './backup/scheduled_backups.js';
+import {
+  realScheduler,
+  startScheduledBackups,
+  type ScheduledBackups,
+} from './backup/scheduled_backups.js';
 import { registerHealthRoute } from './http/health_routes.js';
 import { httpsServerFactory } from './tls/https_server.js';
 import { expiryWarning, loadTlsMaterial } from './tls/tls_material.js';
@@ -53,6 +59,8 @@ export interface StartOptions {
   port?: number;
   /** SQLite file; defaults to ':memory:' (nothing kept after close). */
   dataFile?: string;
+  /** PostgreSQL instead of the SQLite file. */
+  database?: PostgresSettings | null;
   webDir?: string | null;
   familyCreation?: FamilyCreation;
   version?: Partial<VersionPolicy>;
@@ -97,6 +105,7 @@ export function resolveSettings(options: StartOptions): ServerSettings {
     host: options.host ?? DEFAULTS.host,
     port: options.port ?? 0,
     dataFile: options.dataFile ?? ':memory:',
+    database: options.database ?? null,
     webDir: options.webDir ?? null,
     familyCreation: options.familyCreation ?? DEFAULTS.familyCreation,
     version: { ...DEFAULTS.version, ...options.version },
@@ -156,11 +165,38 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   registerVersionRoute(app, ctx.settings.version);
   registerHealthRoute(app, ctx.db);
-  registerAccountRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
   registerFamilyRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerItemEventRoutes(app, ctx);
   return app;
+}
+
+/** The WAL copier of a SQLite file; PostgreSQL checkpoints by itself. */
+function sqliteCheckpointer(db: Store, onError: (error: Error) => void): Checkpointer | null {
+  if (db.backend !== 'sqlite') return null;
+  return db.db.pragma('journal_mode', { simple: true }) === 'wal'
+    ? startCheckpointer(db.file, onError)
+    : null;
+}
+
+/*
+ * Scheduled copies are of the SQLite file; a PostgreSQL database is backed up with its own tools
+ * (pg_dump, or the hosting's snapshots), so the setting is refused there at start.
+ */
+function scheduledBackups(
+  db: Store,
+  schedule: BackupSchedule | null,
+  deps: Parameters<typeof startScheduledBackups>[2],
+): ScheduledBackups | null {
+  if (schedule === null) return null;
+  if (db.backend !== 'sqlite') {
+    deps.logger.warn(
+      'KILVOR_BACKUP_DIR is for the SQLite file; back a PostgreSQL database up with pg_dump',
+    );
+    return null;
+  }
+  return startScheduledBackups(db.db, schedule, deps);
 }
 
 /** Starts the family server in this process and resolves once it accepts connections. */
@@ -169,19 +205,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = settings.now;
   const logger = createLogger(options.logSink ?? process.stdout, options.logLevel ?? 'info', now);
   const catalog = loadStarterCatalog(options.catalogFile);
-  const db = openDatabase(settings.dataFile, now);
-  const checkpointer =
-    db.pragma('journal_mode', { simple: true }) === 'wal'
-      ? startCheckpointer(settings.dataFile, (error) =>
-          logger.warn(`checkpoint thread stopped: ${error.message}`),
-        )
-      : null;
-  const tokens = new TokenStore(
+  const db = await openStore(
+    settings.database === null
+      ? { kind: 'sqlite', file: settings.dataFile }
+      : { kind: 'postgres', settings: settings.database },
+    now,
+    (error) => logger.warn(`database connection lost: ${error.message}`),
+  );
+  const checkpointer = sqliteCheckpointer(db, (error) =>
+    logger.warn(`checkpoint thread stopped: ${error.message}`),
+  );
+  const tokens = await TokenStore.open(
     db,
     { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
     now,
   );
   const events = new ItemEvents(db);
+  // On PostgreSQL other processes may serve the same families: realtime goes through the database.
+  const sharing =
+    db.backend === 'postgres' ? await startSharedRealtime(db.pool, logger, db.counters) : undefined;
   const ctx: AppContext = {
     db,
     settings,
@@ -190,7 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     users: new Users(db),
     tokens,
     limiter: new RateLimiter(settings.rateLimit, now),
-    hub: new RealtimeHub(tokens, settings.realtime, now),
+    hub: new RealtimeHub(tokens, settings.realtime, now, sharing),
     usage: new UsageLimits(settings.usage, now, (next) => setImmediate(next)),
     catalog,
     push: new PushProcessor(db, events, now),
@@ -208,13 +250,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (error) {
     await ctx.hub.close();
     await checkpointer?.close();
-    db.close();
+    await db.close();
     throw error;
   }
-  const backups =
-    settings.backups === null
-      ? null
-      : startScheduledBackups(db, settings.backups, { now, logger, schedule: realScheduler });
+  const backups = scheduledBackups(db, settings.backups, { now, logger, schedule: realScheduler });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -231,7 +270,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await app.close();
         await backups?.stop();
         await checkpointer?.close();
-        db.close();
+        await db.close();
       })()),
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { openDatabase } from '../src/db/database.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { registerHealthRoute } from '../src/http/health_routes.js';
 import { runTool, tempDir } from './deploy_helpers.js';
 import {
@@ -144,10 +144,10 @@ describe('GET /healthz', () => {
     );
     await t.close();
 
-    const db = openDatabase(':memory:', () => T0);
+    const db = SqliteStore.open(':memory:', () => T0);
     const app = Fastify();
     registerHealthRoute(app, db);
-    db.close();
+    await db.close();
     const down = await app.inject({ method: 'GET', url: '/healthz' });
     assert.deepEqual([down.statusCode, down.json()], [503, { status: 'unavailable' }]);
     await app.close();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MIGRATIONS, openDatabase, type Db } from '../src/db/database.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { PUSH_ANSWER_RETENTION_MS } from '../src/db/retention.js';
 import { HISTORY_PER_ITEM, ItemEvents } from '../src/events/item_events.js';
 import { validatePush } from '../src/sync/op_schema.js';
@@ -285,7 +286,7 @@ describe('full snapshot over HTTP', () => {
 });
 
 describe('stored times out of range', () => {
-  test('the upgrade repairs them, renumbers the records, and nothing unreadable goes out', () => {
+  test('the upgrade repairs them, renumbers the records, and nothing unreadable goes out', async () => {
     const { file, remove } = tempFile();
     try {
       const v1 = openVersion1(file);
@@ -334,11 +335,12 @@ describe('stored times out of range', () => {
       v1.close();
 
       const db = openDatabase(file, () => T0);
-      const reader = new SyncReader(db);
-      const page = JSON.parse(reader.pull('fam', 0, 100)) as {
+      const store = new SqliteStore(db, file);
+      const reader = new SyncReader(store);
+      const page = JSON.parse(await reader.pull('fam', 0, 100)) as {
         changes: Array<{ record: Record<string, unknown> }>;
       };
-      const history = new ItemEvents(db).page('fam', 'broken', 10, null);
+      const history = await new ItemEvents(store).page('fam', 'broken', 10, null);
       const answers = db.prepare('SELECT result FROM op_results').all();
       for (const text of timeTexts([
         page,
@@ -396,12 +398,13 @@ describe('full snapshot', () => {
     const { file, remove } = tempFile();
     const clock = new FakeClock();
     const db = openDatabase(file, clock.now);
+    const store = new SqliteStore(db, file);
     try {
       const actor = familyDb(db);
-      const push = new PushProcessor(db, new ItemEvents(db), clock.now);
+      const push = new PushProcessor(store, new ItemEvents(store), clock.now);
       const categoryId = uuid();
       const itemIds = Array.from({ length: 7 }, () => uuid());
-      push.push(
+      await push.push(
         actor,
         clock.now(),
         valid(
@@ -414,8 +417,8 @@ describe('full snapshot', () => {
           clock,
         ),
       );
-      const reader = new SyncReader(db, 2);
-      const pulled = JSON.parse(reader.pull('fam', 0, 1000)) as {
+      const reader = new SyncReader(store, 2);
+      const pulled = JSON.parse(await reader.pull('fam', 0, 1000)) as {
         next_seq: number;
         changes: Array<{ entity: string; record: unknown }>;
       };
@@ -437,7 +440,7 @@ describe('full snapshot', () => {
       const chunks = [(await snapshot.next()).value as string];
       // Writes go on while the snapshot is open; it does not see them.
       clock.advance(1000);
-      push.push(
+      await push.push(
         actor,
         clock.now(),
         valid(
@@ -458,7 +461,7 @@ describe('full snapshot', () => {
       db.pragma('busy_timeout = 0');
       const abandoned = reader.fullSnapshot('fam');
       await abandoned.next();
-      push.push(
+      await push.push(
         actor,
         clock.now(),
         valid([itemCreate(categoryId, 'Daha yeni', clock.now())], clock),
@@ -476,14 +479,15 @@ describe('full snapshot', () => {
 });
 
 describe('stores that grow with use', () => {
-  test('push answers are kept 30 days, then pruned a bounded chunk at a time', () => {
+  test('push answers are kept 30 days, then pruned a bounded chunk at a time', async () => {
     const clock = new FakeClock();
     const db = openDatabase(':memory:', clock.now);
+    const store = new SqliteStore(db, ':memory:');
     const actor = familyDb(db);
-    const push = new PushProcessor(db, new ItemEvents(db), clock.now);
+    const push = new PushProcessor(store, new ItemEvents(store), clock.now);
     const count = () =>
       (db.prepare('SELECT COUNT(*) AS n FROM op_results').get() as { n: number }).n;
-    const store = () =>
+    const storeOps = () =>
       valid([op('store', 'create', uuid(), { name: 'Market' }, clock.now())], clock);
     const old = db.prepare(
       "INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ('fam', ?, '{}', ?)",
@@ -491,28 +495,29 @@ describe('stores that grow with use', () => {
     for (let i = 0; i < 4500; i++) old.run(`old-${i}`, T0);
 
     clock.ms = T0 + PUSH_ANSWER_RETENTION_MS - 60_000;
-    push.push(actor, clock.now(), store());
+    await push.push(actor, clock.now(), storeOps());
     assert.equal(count(), 4501, 'nothing younger than 30 days goes');
     clock.ms = T0 + PUSH_ANSWER_RETENTION_MS + 11 * 60_000;
     const left: number[] = [];
     for (let i = 0; i < 3; i++) {
-      push.push(actor, clock.now(), store());
+      await push.push(actor, clock.now(), storeOps());
       left.push(count());
     }
     assert.deepEqual(left, [2502, 503, 4]);
   });
 
-  test('item history keeps the newest events of each item', () => {
+  test('item history keeps the newest events of each item', async () => {
     const clock = new FakeClock();
     const db = openDatabase(':memory:', clock.now);
+    const store = new SqliteStore(db, ':memory:');
     const actor = familyDb(db);
-    const events = new ItemEvents(db);
-    const push = new PushProcessor(db, events, clock.now);
+    const events = new ItemEvents(store);
+    const push = new PushProcessor(store, events, clock.now);
     const categoryId = uuid();
     const itemId = uuid();
     const levels = ['low', 'full'];
     const start = clock.now() - 400_000;
-    push.push(
+    await push.push(
       actor,
       clock.now(),
       valid(
@@ -528,7 +533,7 @@ describe('stores that grow with use', () => {
     );
     const kept = db.prepare('SELECT COUNT(*) AS n FROM item_events WHERE item_id = ?').get(itemId);
     assert.deepEqual(kept, { n: HISTORY_PER_ITEM });
-    const newest = events.page('fam', itemId, 1, null).events[0];
+    const newest = (await events.page('fam', itemId, 1, null)).events[0];
     assert.deepEqual([newest?.field, newest?.new_value], ['level', 'full']);
   });
 

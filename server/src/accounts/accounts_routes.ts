@@ -62,8 +62,11 @@ const rateLimited = (retryAfterS: number): ApiError =>
 const invalidCredentials = (): ApiError =>
   new ApiError(401, 'invalid_credentials', 'wrong e-mail or password');
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const devices = new DeviceTokens(purposeKey(loadServerKey(ctx.db), 'device-proof'), ctx.now);
+export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const devices = new DeviceTokens(
+    purposeKey(await loadServerKey(ctx.db), 'device-proof'),
+    ctx.now,
+  );
   const guard = new SignInGuard(ctx.limiter, devices, ctx.now);
   /** Wrong current passwords, per session: a stolen access token does not guess freely. */
   const currentPasswordFailures = new FailureThrottle(ctx.now);
@@ -72,11 +75,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   /** A hash made with older parameters is replaced while the password is at hand. */
   const upgradeHash = async (user: UserRow, password: string): Promise<void> => {
     if (!needsRehash(user.password_hash, cost)) return;
-    ctx.users.replacePasswordHash(user.id, user.password_hash, await hashSecret(password, cost));
+    await ctx.users.replacePasswordHash(
+      user.id,
+      user.password_hash,
+      await hashSecret(password, cost),
+    );
   };
 
-  const profile = (user: UserRow) => {
-    const family = ctx.users.family(user.family_id);
+  const profile = async (user: UserRow) => {
+    const family = await ctx.users.family(user.family_id);
     return {
       user: publicUser(user),
       family: family === undefined ? null : { id: family.id, name: family.name },
@@ -85,7 +92,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/v1/auth/login', async (request) => {
     const body = parseOrThrow(loginBody, request.body);
-    const user = ctx.users.activeByEmail(body.email);
+    const user = await ctx.users.activeByEmail(body.email);
     const ticket = guard.admit({
       action: 'login',
       emailKey: body.email,
@@ -100,7 +107,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (!(await verifySecret(body.password, user.password_hash))) throw invalidCredentials();
     ticket.succeeded();
     await upgradeHash(user, body.password);
-    return sessionAnswer(ctx.tokens.startSession(user.id), user, devices.issue(user.id));
+    return sessionAnswer(await ctx.tokens.startSession(user.id), user, devices.issue(user.id));
   });
 
   app.post('/api/v1/auth/register', async (request, reply) => {
@@ -115,15 +122,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     );
     if (user.role === 'member') ctx.hub.broadcastChange(user.family_id, user.server_seq);
     void reply.status(201);
-    return sessionAnswer(ctx.tokens.startSession(user.id), user, devices.issue(user.id));
+    return sessionAnswer(await ctx.tokens.startSession(user.id), user, devices.issue(user.id));
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {
     const body = parseOrThrow(refreshBody, request.body);
-    const outcome = ctx.tokens.refresh(body.refresh_token);
+    const outcome = await ctx.tokens.refresh(body.refresh_token);
     switch (outcome.kind) {
       case 'rotated': {
-        const user = ctx.users.byId(outcome.userId);
+        const user = await ctx.users.byId(outcome.userId);
         if (user === undefined)
           throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
         return sessionAnswer(outcome.tokens, user);
@@ -151,14 +158,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const body = parseOrThrow(refreshBody, request.body);
-    const sessionId = ctx.tokens.revokeByRefreshToken(body.refresh_token);
+    const sessionId = await ctx.tokens.revokeByRefreshToken(body.refresh_token);
     if (sessionId !== null) ctx.hub.endSessions([sessionId], 'signed_out');
     return reply.status(204).send();
   });
 
   app.post('/api/v1/auth/reset-password', async (request, reply) => {
     const body = parseOrThrow(resetBody, request.body);
-    const user = ctx.users.activeByEmail(body.email);
+    const user = await ctx.users.activeByEmail(body.email);
     const ticket = guard.admit({
       action: 'reset',
       emailKey: body.email,
@@ -176,30 +183,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const codeId = await ctx.resetCodes.match(user?.id, body.code);
     const hash = await hashSecret(body.new_password, cost);
     if (user === undefined || codeId === null) throw invalid;
-    const ended = ctx.db.transaction(() => {
-      if (!ctx.resetCodes.spend(codeId)) throw invalid;
-      ctx.users.setPasswordHash(user.id, hash);
-      return ctx.tokens.revokeUserSessions(user.id, 'password_changed');
-    })();
+    const ended = await ctx.db.write(async (tx) => {
+      if (!(await ctx.resetCodes.spend(codeId, tx))) throw invalid;
+      await ctx.users.setPasswordHash(user.id, hash, tx);
+      return ctx.tokens.revokeUserSessions(user.id, 'password_changed', undefined, tx);
+    });
     ticket.succeeded();
     ctx.hub.endSessions(ended, 'password_changed');
     return reply.status(204).send();
   });
 
-  app.get('/api/v1/auth/me', async (request) => profile(authenticate(ctx, request).user));
+  app.get('/api/v1/auth/me', async (request) => profile((await authenticate(ctx, request)).user));
 
   app.patch('/api/v1/auth/me', async (request) => {
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const body = parseOrThrow(meBody, request.body);
     if (body.display_name !== user.display_name) {
-      const seq = ctx.users.setDisplayName(user, body.display_name);
+      const seq = await ctx.users.setDisplayName(user, body.display_name);
       ctx.hub.broadcastChange(user.family_id, seq);
     }
     return profile({ ...user, display_name: body.display_name });
   });
 
   app.post('/api/v1/auth/change-password', async (request, reply) => {
-    const { user, sessionId } = authenticate(ctx, request);
+    const { user, sessionId } = await authenticate(ctx, request);
     const body = parseOrThrow(changePasswordBody, request.body);
     const failureKey = `change-password|${sessionId}`;
     const gate = currentPasswordFailures.begin(failureKey);
@@ -209,10 +216,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     currentPasswordFailures.succeeded(failureKey);
     const hash = await hashSecret(body.new_password, cost);
-    const ended = ctx.db.transaction(() => {
-      ctx.users.setPasswordHash(user.id, hash);
-      return ctx.tokens.revokeUserSessions(user.id, 'password_changed', sessionId);
-    })();
+    const ended = await ctx.db.write(async (tx) => {
+      await ctx.users.setPasswordHash(user.id, hash, tx);
+      return ctx.tokens.revokeUserSessions(user.id, 'password_changed', sessionId, tx);
+    });
     ctx.hub.endSessions(ended, 'password_changed');
     return reply.status(204).send();
   });

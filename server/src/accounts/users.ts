@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlSession } from '../store/sql.js';
 
 export type Role = 'admin' | 'member';
 
@@ -30,120 +30,139 @@ export function publicUser(user: UserRow): Record<string, string> {
   };
 }
 
-/** Queries on users and families; every change of a member moves the family's sequence. */
+const USER_COLUMNS =
+  'id, family_id, email, display_name, role, password_hash, created_at, removed_at, server_seq';
+
+/**
+ * Queries on users and families; every change of a member moves the family's sequence. Each
+ * method runs on the store, or on the transaction `q` it is part of.
+ */
 export class Users {
-  private readonly stmt;
+  constructor(private readonly db: SqlSession) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      byId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
-      activeInFamily: db.prepare<[string, string], UserRow>(
-        'SELECT * FROM users WHERE id = ? AND family_id = ? AND removed_at IS NULL',
-      ),
-      activeByEmail: db.prepare<[string], UserRow>(
-        'SELECT * FROM users WHERE email = ? AND removed_at IS NULL',
-      ),
-      members: db.prepare<[string], UserRow>(
-        'SELECT * FROM users WHERE family_id = ? AND removed_at IS NULL ORDER BY created_at, rowid',
-      ),
-      adminCount: db.prepare<[string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM users WHERE family_id = ? AND role = 'admin' AND removed_at IS NULL",
-      ),
-      family: db.prepare<[string], FamilyRow>('SELECT id, name FROM families WHERE id = ?'),
-      insertFamily: db.prepare(
-        'INSERT INTO families (id, name, created_at, seq) VALUES (?, ?, ?, 0)',
-      ),
-      nextSeq: db.prepare<[string], { seq: number }>(
-        'UPDATE families SET seq = seq + 1 WHERE id = ? RETURNING seq',
-      ),
-      insert: db.prepare(
-        `INSERT INTO users (id, family_id, email, display_name, role, password_hash, created_at, server_seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setName: db.prepare('UPDATE users SET display_name = ?, server_seq = ? WHERE id = ?'),
-      setRole: db.prepare('UPDATE users SET role = ?, server_seq = ? WHERE id = ?'),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      replacePassword: db.prepare(
-        'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
-      ),
-      remove: db.prepare('UPDATE users SET removed_at = ?, server_seq = ? WHERE id = ?'),
-    };
+  byId(id: string, q: SqlSession = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
   }
 
-  byId(id: string): UserRow | undefined {
-    return this.stmt.byId.get(id);
+  activeInFamily(
+    id: string,
+    familyId: string,
+    q: SqlSession = this.db,
+  ): Promise<UserRow | undefined> {
+    return q.get<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND family_id = ? AND removed_at IS NULL`,
+      [id, familyId],
+    );
   }
 
-  activeInFamily(id: string, familyId: string): UserRow | undefined {
-    return this.stmt.activeInFamily.get(id, familyId);
+  activeByEmail(email: string, q: SqlSession = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE email = ? AND removed_at IS NULL`,
+      [email],
+    );
   }
 
-  activeByEmail(email: string): UserRow | undefined {
-    return this.stmt.activeByEmail.get(email);
+  members(familyId: string, q: SqlSession = this.db): Promise<UserRow[]> {
+    return q.all<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE family_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`,
+      [familyId],
+    );
   }
 
-  members(familyId: string): UserRow[] {
-    return this.stmt.members.all(familyId);
+  async adminCount(familyId: string, q: SqlSession = this.db): Promise<number> {
+    const row = await q.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM users WHERE family_id = ? AND role = 'admin' AND removed_at IS NULL",
+      [familyId],
+    );
+    return Number(row?.n ?? 0);
   }
 
-  adminCount(familyId: string): number {
-    return this.stmt.adminCount.get(familyId)?.n ?? 0;
+  family(id: string, q: SqlSession = this.db): Promise<FamilyRow | undefined> {
+    return q.get<FamilyRow>('SELECT id, name FROM families WHERE id = ?', [id]);
   }
 
-  family(id: string): FamilyRow | undefined {
-    return this.stmt.family.get(id);
+  async createFamily(
+    id: string,
+    name: string,
+    now: number,
+    q: SqlSession = this.db,
+  ): Promise<void> {
+    await q.run('INSERT INTO families (id, name, created_at, seq) VALUES (?, ?, ?, 0)', [
+      id,
+      name,
+      now,
+    ]);
   }
 
-  createFamily(id: string, name: string, now: number): void {
-    this.stmt.insertFamily.run(id, name, now);
-  }
-
-  nextSeq(familyId: string): number {
-    const row = this.stmt.nextSeq.get(familyId);
+  /** The family's next number; on PostgreSQL the row stays locked until the transaction ends. */
+  async nextSeq(familyId: string, q: SqlSession = this.db): Promise<number> {
+    const row = await q.get<{ seq: number }>(
+      'UPDATE families SET seq = seq + 1 WHERE id = ? RETURNING seq',
+      [familyId],
+    );
     if (row === undefined) throw new Error('family vanished');
     return row.seq;
   }
 
   /** Inserts a member; answers the family sequence number it was given. */
-  insert(user: Omit<UserRow, 'removed_at' | 'server_seq'>): number {
-    const seq = this.nextSeq(user.family_id);
-    this.stmt.insert.run(
-      user.id,
-      user.family_id,
-      user.email,
-      user.display_name,
-      user.role,
-      user.password_hash,
-      user.created_at,
-      seq,
+  async insert(
+    user: Omit<UserRow, 'removed_at' | 'server_seq'>,
+    q: SqlSession = this.db,
+  ): Promise<number> {
+    const seq = await this.nextSeq(user.family_id, q);
+    await q.run(
+      `INSERT INTO users (id, family_id, email, display_name, role, password_hash, created_at, server_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        user.id,
+        user.family_id,
+        user.email,
+        user.display_name,
+        user.role,
+        user.password_hash,
+        user.created_at,
+        seq,
+      ],
     );
     return seq;
   }
 
-  setDisplayName(user: UserRow, name: string): number {
-    const seq = this.nextSeq(user.family_id);
-    this.stmt.setName.run(name, seq, user.id);
+  async setDisplayName(user: UserRow, name: string, q: SqlSession = this.db): Promise<number> {
+    const seq = await this.nextSeq(user.family_id, q);
+    await q.run('UPDATE users SET display_name = ?, server_seq = ? WHERE id = ?', [
+      name,
+      seq,
+      user.id,
+    ]);
     return seq;
   }
 
-  setRole(user: UserRow, role: Role): number {
-    const seq = this.nextSeq(user.family_id);
-    this.stmt.setRole.run(role, seq, user.id);
+  async setRole(user: UserRow, role: Role, q: SqlSession = this.db): Promise<number> {
+    const seq = await this.nextSeq(user.family_id, q);
+    await q.run('UPDATE users SET role = ?, server_seq = ? WHERE id = ?', [role, seq, user.id]);
     return seq;
   }
 
-  setPasswordHash(userId: string, hash: string): void {
-    this.stmt.setPassword.run(hash, userId);
+  async setPasswordHash(userId: string, hash: string, q: SqlSession = this.db): Promise<void> {
+    await q.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
   }
 
   /** Swaps a hash for a stronger one of the same password, unless the password changed meanwhile. */
-  replacePasswordHash(userId: string, previous: string, hash: string): void {
-    this.stmt.replacePassword.run(hash, userId, previous);
+  async replacePasswordHash(userId: string, previous: string, hash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+      hash,
+      userId,
+      previous,
+    ]);
   }
 
-  remove(user: UserRow, now: number): number {
-    const seq = this.nextSeq(user.family_id);
-    this.stmt.remove.run(now, seq, user.id);
+  async remove(user: UserRow, now: number, q: SqlSession = this.db): Promise<number> {
+    const seq = await this.nextSeq(user.family_id, q);
+    await q.run('UPDATE users SET removed_at = ?, server_seq = ? WHERE id = ?', [
+      now,
+      seq,
+      user.id,
+    ]);
     return seq;
   }
 }

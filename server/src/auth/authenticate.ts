@@ -11,13 +11,13 @@ export interface Caller {
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 
 /** Resolves the access token of the Authorization header (never a cookie) to a live member. */
-export function authenticate(ctx: AppContext, request: FastifyRequest): Caller {
+export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (match?.[1] === undefined) throw new ApiError(401, 'invalid_token', 'bearer token required');
-  const check = ctx.tokens.checkAccess(match[1]);
+  const check = await ctx.tokens.checkAccess(match[1]);
   if (check.kind === 'expired') throw new ApiError(401, 'token_expired', 'access token expired');
   if (check.kind !== 'valid') throw new ApiError(401, 'invalid_token', 'access token not accepted');
-  const user = ctx.users.byId(check.identity.userId);
+  const user = await ctx.users.byId(check.identity.userId);
   if (user === undefined || user.removed_at !== null)
     throw new ApiError(401, 'invalid_token', 'access token not accepted');
   return { user, sessionId: check.identity.sessionId };

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { SqlStore } from '../store/sql.js';
 
 /**
  * One random key per data file, made on first start and kept with the data, from which each use
@@ -7,14 +7,18 @@ import type { Db } from '../db/database.js';
  * server. A copy of the data file lets its holder forge device proofs (which only skip the guessing
  * delay) but not tokens: those are derived from secrets that are stored only as hashes.
  */
-export function loadServerKey(db: Db): Buffer {
-  db.exec('CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)');
-  db.prepare("INSERT OR IGNORE INTO server_keys (name, key) VALUES ('master', ?)").run(
-    crypto.randomBytes(32),
+export async function loadServerKey(store: SqlStore): Promise<Buffer> {
+  // PostgreSQL has the table in its schema; older SQLite files get it here.
+  if (store.dialect === 'sqlite') {
+    await store.run(
+      'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)',
+    );
+  }
+  await store.run(
+    "INSERT INTO server_keys (name, key) VALUES ('master', ?) ON CONFLICT DO NOTHING",
+    [crypto.randomBytes(32)],
   );
-  const row = db
-    .prepare<[], { key: Buffer }>("SELECT key FROM server_keys WHERE name = 'master'")
-    .get();
+  const row = await store.get<{ key: Buffer }>("SELECT key FROM server_keys WHERE name = 'master'");
   if (row === undefined) throw new Error('server key missing');
   return row.key;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlSession, SqlStore } from '../store/sql.js';
 import { BoundedMap } from './bounded_map.js';
 import { RefreshLimit } from './refresh_limit.js';
 import { newId, randomToken, sha256Hex } from './secrets.js';
@@ -69,10 +69,18 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Expired access tokens are kept a while so that late callers hear "token_expired", not "invalid_token". */
 const KEEP_EXPIRED_ACCESS_MS = 24 * 3600 * 1000;
 
+const ACCESS_SQL = `SELECT a.expires_at, a.session_id, s.revoked_at, s.end_reason, u.id AS user_id, u.family_id, u.removed_at
+   FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
+  WHERE a.token_hash = ?`;
+const REFRESH_SQL = `SELECT r.token_hash, r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.end_reason,
+        s.user_id, u.removed_at
+   FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
+  WHERE r.token_hash = ?`;
+const REVOKE_SQL =
+  'UPDATE sessions SET revoked_at = ?, end_reason = ? WHERE id = ? AND revoked_at IS NULL';
+
 export class TokenStore {
   private lastPrune = 0;
-  private readonly stmt;
-  private readonly successorKey: Buffer;
   private readonly refreshLimit: RefreshLimit;
   /**
    * Access tokens handed out by a refresh in the last two minutes, by hash, and whether one was
@@ -82,61 +90,40 @@ export class TokenStore {
     MAX_FRESH_SUCCESSORS,
   );
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly db: SqlStore,
+    private readonly successorKey: Buffer,
     private readonly ttl: { accessS: number; refreshS: number },
     private readonly now: () => number,
   ) {
-    this.successorKey = purposeKey(loadServerKey(db), 'refresh-successor');
     this.refreshLimit = new RefreshLimit(now);
-    this.stmt = {
-      insertSession: db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
-      insertAccess: db.prepare(
-        'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
-      ),
-      insertRefresh: db.prepare(
-        'INSERT INTO refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      access: db.prepare<[string], AccessRow>(
-        `SELECT a.expires_at, a.session_id, s.revoked_at, s.end_reason, u.id AS user_id, u.family_id, u.removed_at
-           FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
-          WHERE a.token_hash = ?`,
-      ),
-      refresh: db.prepare<[string], RefreshRow>(
-        `SELECT r.token_hash, r.session_id, r.expires_at, r.rotated_at, s.revoked_at, s.end_reason,
-                s.user_id, u.removed_at
-           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
-          WHERE r.token_hash = ?`,
-      ),
-      markRotated: db.prepare(
-        'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
-      ),
-      revokeSession: db.prepare<[number, SessionEndReason, string]>(
-        'UPDATE sessions SET revoked_at = ?, end_reason = ? WHERE id = ? AND revoked_at IS NULL',
-      ),
-      userSessions: db.prepare<[string], { id: string }>(
-        'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
-      ),
-      accessExpiry: db.prepare<[string], { expires_at: number }>(
-        'SELECT expires_at FROM access_tokens WHERE token_hash = ?',
-      ),
-      pruneAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at < ?'),
-      pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
-    };
+  }
+
+  static async open(
+    db: SqlStore,
+    ttl: { accessS: number; refreshS: number },
+    now: () => number,
+  ): Promise<TokenStore> {
+    const key = purposeKey(await loadServerKey(db), 'refresh-successor');
+    return new TokenStore(db, key, ttl, now);
   }
 
   /** Starts a new session (a chain of refresh tokens) for a signed-in user. */
-  startSession(userId: string): IssuedTokens {
+  startSession(userId: string): Promise<IssuedTokens> {
     const sessionId = newId();
-    return this.db.transaction(() => {
-      this.stmt.insertSession.run(sessionId, userId, this.now());
-      return this.issue(sessionId);
-    })();
+    return this.db.write(async (tx) => {
+      await tx.run('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)', [
+        sessionId,
+        userId,
+        this.now(),
+      ]);
+      return this.issue(tx, sessionId);
+    });
   }
 
-  checkAccess(token: string): AccessCheck {
+  async checkAccess(token: string): Promise<AccessCheck> {
     const hash = sha256Hex(token);
-    const row = this.stmt.access.get(hash);
+    const row = await this.db.get<AccessRow>(ACCESS_SQL, [hash]);
     if (row === undefined) return { kind: 'unknown' };
     const identity = { sessionId: row.session_id, userId: row.user_id, familyId: row.family_id };
     if (row.revoked_at !== null || row.removed_at !== null)
@@ -147,10 +134,13 @@ export class TokenStore {
     return { kind: 'valid', identity };
   }
 
-  refresh(token: string): RefreshOutcome {
-    return this.db.transaction((): RefreshOutcome => {
+  refresh(token: string): Promise<RefreshOutcome> {
+    return this.db.write(async (tx): Promise<RefreshOutcome> => {
       const now = this.now();
-      const row = this.stmt.refresh.get(sha256Hex(token));
+      // FOR UPDATE on PostgreSQL: two processes given the same token at once take turns, so the
+      // second sees it rotated.
+      const lock = tx.dialect === 'postgres' ? ' FOR UPDATE OF r' : '';
+      const row = await tx.get<RefreshRow>(REFRESH_SQL + lock, [sha256Hex(token)]);
       if (row === undefined) return { kind: 'invalid' };
       if (row.revoked_at !== null || row.removed_at !== null)
         return { kind: 'ended', reason: endReasonOf(row) };
@@ -158,19 +148,22 @@ export class TokenStore {
       if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
       const successor = this.successorOf(token);
       if (row.rotated_at !== null) {
-        const retried = this.retriedAnswer(row, successor, now);
+        const retried = await this.retriedAnswer(tx, row, successor, now);
         if (retried !== null) return { kind: 'rotated', tokens: retried, userId: row.user_id };
-        this.stmt.revokeSession.run(now, 'reuse', row.session_id);
+        await tx.run(REVOKE_SQL, [now, 'reuse', row.session_id]);
         return { kind: 'reused', sessionId: row.session_id };
       }
       if (row.expires_at <= now) return { kind: 'invalid' };
-      this.stmt.markRotated.run(now, row.token_hash);
-      this.pruneNow(now);
-      this.store(row.session_id, successor, now);
+      await tx.run(
+        'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
+        [now, row.token_hash],
+      );
+      await this.pruneNow(tx, now);
+      await this.store(tx, row.session_id, successor, now);
       this.freshAccess.dropStale((entry) => entry.issuedAt <= now - RETRY_WINDOW_MS);
       this.freshAccess.set(sha256Hex(successor.accessToken), { issuedAt: now, used: false });
       return { kind: 'rotated', tokens: successor, userId: row.user_id };
-    })();
+    });
   }
 
   /**
@@ -186,71 +179,86 @@ export class TokenStore {
   }
 
   /** The pair again when this is a retry of the last rotation and neither token was used yet. */
-  private retriedAnswer(
+  private async retriedAnswer(
+    tx: SqlSession,
     row: RefreshRow,
     successor: IssuedTokens,
     now: number,
-  ): IssuedTokens | null {
+  ): Promise<IssuedTokens | null> {
     if (row.rotated_at === null || now - row.rotated_at > RETRY_WINDOW_MS) return null;
-    const next = this.stmt.refresh.get(sha256Hex(successor.refreshToken));
+    const next = await tx.get<RefreshRow>(REFRESH_SQL, [sha256Hex(successor.refreshToken)]);
     if (next === undefined || next.rotated_at !== null || next.session_id !== row.session_id)
       return null;
     const accessHash = sha256Hex(successor.accessToken);
     if (this.freshAccess.get(accessHash)?.used === true) return null;
-    const access = this.stmt.accessExpiry.get(accessHash);
+    const access = await tx.get<{ expires_at: number }>(
+      'SELECT expires_at FROM access_tokens WHERE token_hash = ?',
+      [accessHash],
+    );
     if (access === undefined) return null;
     return { ...successor, expiresIn: Math.max(0, Math.floor((access.expires_at - now) / 1000)) };
   }
 
   /** Logout: ends the chain the token belongs to, whatever state the token is in. */
-  revokeByRefreshToken(token: string): string | null {
-    const row = this.stmt.refresh.get(sha256Hex(token));
+  async revokeByRefreshToken(token: string): Promise<string | null> {
+    const row = await this.db.get<RefreshRow>(REFRESH_SQL, [sha256Hex(token)]);
     if (row === undefined) return null;
-    this.stmt.revokeSession.run(this.now(), 'signed_out', row.session_id);
+    await this.db.run(REVOKE_SQL, [this.now(), 'signed_out', row.session_id]);
     return row.session_id;
   }
 
   /** Ends every open session of the user except `keep`; answers the ended session ids. */
-  revokeUserSessions(userId: string, reason: SessionEndReason, keep?: string): string[] {
+  async revokeUserSessions(
+    userId: string,
+    reason: SessionEndReason,
+    keep?: string,
+    q: SqlSession = this.db,
+  ): Promise<string[]> {
     const ended: string[] = [];
-    for (const { id } of this.stmt.userSessions.all(userId)) {
+    const open = await q.all<{ id: string }>(
+      'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
+      [userId],
+    );
+    for (const { id } of open) {
       if (id === keep) continue;
-      this.stmt.revokeSession.run(this.now(), reason, id);
+      await q.run(REVOKE_SQL, [this.now(), reason, id]);
       ended.push(id);
     }
     return ended;
   }
 
-  private issue(sessionId: string): IssuedTokens {
-    this.pruneNow(this.now());
+  private async issue(tx: SqlSession, sessionId: string): Promise<IssuedTokens> {
+    await this.pruneNow(tx, this.now());
     const tokens = {
       accessToken: randomToken(),
       refreshToken: randomToken(),
       expiresIn: this.ttl.accessS,
     };
-    this.store(sessionId, tokens, this.now());
+    await this.store(tx, sessionId, tokens, this.now());
     return tokens;
   }
 
-  private store(sessionId: string, tokens: IssuedTokens, now: number): void {
-    this.stmt.insertAccess.run(
-      sha256Hex(tokens.accessToken),
-      sessionId,
-      now + this.ttl.accessS * 1000,
+  private async store(
+    tx: SqlSession,
+    sessionId: string,
+    tokens: IssuedTokens,
+    now: number,
+  ): Promise<void> {
+    await tx.run(
+      'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
+      [sha256Hex(tokens.accessToken), sessionId, now + this.ttl.accessS * 1000],
     );
-    this.stmt.insertRefresh.run(
-      sha256Hex(tokens.refreshToken),
-      sessionId,
-      now,
-      now + this.ttl.refreshS * 1000,
+    await tx.run(
+      'INSERT INTO refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+      [sha256Hex(tokens.refreshToken), sessionId, now, now + this.ttl.refreshS * 1000],
     );
   }
 
-  private pruneNow(now: number): void {
+  private async pruneNow(tx: SqlSession, now: number): Promise<void> {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
-    this.stmt.pruneAccess.run(now - KEEP_EXPIRED_ACCESS_MS);
-    this.stmt.pruneRefresh.run(now);
+    await tx.run('DELETE FROM access_tokens WHERE expires_at < ?', [now - KEEP_EXPIRED_ACCESS_MS]);
+    await tx.run('DELETE FROM refresh_tokens WHERE expires_at < ?', [now]);
   }
 }
 

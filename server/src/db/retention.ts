@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { SqlSession } from '../store/sql.js';
 
 /*
  * Stored push answers exist for one case: a phone that sent a batch and lost the answer sends
@@ -15,23 +15,20 @@ const PRUNE_CHUNK = 2000;
 /** Drops stored push answers past their retention, a bounded chunk at a time. */
 export class PushAnswerRetention {
   private lastPrune = -Infinity;
-  private readonly deleteOld;
 
-  constructor(
-    db: Db,
-    private readonly retentionMs = PUSH_ANSWER_RETENTION_MS,
-  ) {
-    this.deleteOld = db.prepare<[number, number]>(
-      `DELETE FROM op_results WHERE rowid IN
-         (SELECT rowid FROM op_results WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-    );
-  }
+  constructor(private readonly retentionMs = PUSH_ANSWER_RETENTION_MS) {}
 
   /** Called on use; does work at most every few minutes unless a backlog remains. */
-  pruneIfDue(nowMs: number): void {
+  async pruneIfDue(q: SqlSession, nowMs: number): Promise<void> {
     if (nowMs - this.lastPrune < PRUNE_EVERY_MS) return;
-    const { changes } = this.deleteOld.run(nowMs - this.retentionMs, PRUNE_CHUNK);
+    // Claimed before the await: concurrent pushes do not all prune.
+    this.lastPrune = nowMs;
+    const changes = await q.run(
+      `DELETE FROM op_results WHERE rowid IN
+         (SELECT rowid FROM op_results WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      [nowMs - this.retentionMs, PRUNE_CHUNK],
+    );
     // A full chunk means more is waiting: come back at the next request.
-    this.lastPrune = changes < PRUNE_CHUNK ? nowMs : -Infinity;
+    if (changes >= PRUNE_CHUNK) this.lastPrune = -Infinity;
   }
 }

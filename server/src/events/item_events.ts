@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlSession } from '../store/sql.js';
 import type { FieldValue } from '../sync/entities.js';
 import { isoTime } from '../sync/stamps.js';
 
@@ -59,73 +59,67 @@ const parseStored = (value: string | null): unknown =>
  */
 export const HISTORY_PER_ITEM = 200;
 
-export class ItemEvents {
-  private readonly insert;
-  private readonly newest;
-  private readonly older;
-  private readonly oldestKept;
-  private readonly dropOlder;
+const COLUMNS = 'id, user_name, field, old_value, new_value, corrected_ts, status';
 
+export class ItemEvents {
   constructor(
-    db: Db,
+    private readonly db: SqlSession,
     private readonly keepPerItem = HISTORY_PER_ITEM,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const columns = 'id, user_name, field, old_value, new_value, corrected_ts, status';
-    this.newest = db.prepare<[string, string, number], EventRow>(
-      `SELECT ${columns} FROM item_events WHERE family_id = ? AND item_id = ?
-        ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
-    );
-    this.older = db.prepare<[string, string, number, number, number, number], EventRow>(
-      `SELECT ${columns} FROM item_events WHERE family_id = ? AND item_id = ?
-          AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))
-        ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
-    );
-    this.oldestKept = db.prepare<[string, string, number], { corrected_ts: number; id: number }>(
-      `SELECT corrected_ts, id FROM item_events WHERE family_id = ? AND item_id = ?
-        ORDER BY corrected_ts DESC, id DESC LIMIT 1 OFFSET ?`,
-    );
-    this.dropOlder = db.prepare<[string, string, number, number, number]>(
-      `DELETE FROM item_events WHERE family_id = ? AND item_id = ?
-          AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
-    );
-  }
+  ) {}
 
   /** Keeps the item's newest events, in the order the history shows them. */
-  trim(familyId: string, itemId: string): void {
-    const boundary = this.oldestKept.get(familyId, itemId, this.keepPerItem - 1);
+  async trim(familyId: string, itemId: string, q: SqlSession = this.db): Promise<void> {
+    const boundary = await q.get<{ corrected_ts: number; id: number }>(
+      `SELECT corrected_ts, id FROM item_events WHERE family_id = ? AND item_id = ?
+        ORDER BY corrected_ts DESC, id DESC LIMIT 1 OFFSET ?`,
+      [familyId, itemId, this.keepPerItem - 1],
+    );
     if (boundary === undefined) return;
-    this.dropOlder.run(familyId, itemId, boundary.corrected_ts, boundary.corrected_ts, boundary.id);
+    await q.run(
+      `DELETE FROM item_events WHERE family_id = ? AND item_id = ?
+          AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
+      [familyId, itemId, boundary.corrected_ts, boundary.corrected_ts, boundary.id],
+    );
   }
 
-  record(event: NewItemEvent): void {
-    this.insert.run(
-      event.familyId,
-      event.itemId,
-      event.userId,
-      event.userName,
-      event.field,
-      JSON.stringify(event.oldValue),
-      JSON.stringify(event.newValue),
-      event.correctedTs,
-      event.status,
+  async record(event: NewItemEvent, q: SqlSession = this.db): Promise<void> {
+    await q.run(
+      `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        event.familyId,
+        event.itemId,
+        event.userId,
+        event.userName,
+        event.field,
+        JSON.stringify(event.oldValue),
+        JSON.stringify(event.newValue),
+        event.correctedTs,
+        event.status,
+      ],
     );
   }
 
   /** Newest first; `before` continues after the last event of the previous page. */
-  page(
+  async page(
     familyId: string,
     itemId: string,
     limit: number,
     before: { ts: number; id: number } | null,
-  ): EventsPage {
+  ): Promise<EventsPage> {
     const rows =
       before === null
-        ? this.newest.all(familyId, itemId, limit + 1)
-        : this.older.all(familyId, itemId, before.ts, before.ts, before.id, limit + 1);
+        ? await this.db.all<EventRow>(
+            `SELECT ${COLUMNS} FROM item_events WHERE family_id = ? AND item_id = ?
+              ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
+            [familyId, itemId, limit + 1],
+          )
+        : await this.db.all<EventRow>(
+            `SELECT ${COLUMNS} FROM item_events WHERE family_id = ? AND item_id = ?
+                AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))
+              ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
+            [familyId, itemId, before.ts, before.ts, before.id, limit + 1],
+          );
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];
     return {

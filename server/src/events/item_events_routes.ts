@@ -18,18 +18,17 @@ const query = z.object({
 });
 
 export function registerItemEventRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const itemExists = ctx.db.prepare<[string, string]>(
-    'SELECT 1 FROM items WHERE family_id = ? AND id = ?',
-  );
+  const itemExists = (familyId: string, id: string): Promise<unknown> =>
+    ctx.db.get('SELECT 1 AS one FROM items WHERE family_id = ? AND id = ?', [familyId, id]);
 
   app.get('/api/v1/items/:id/events', async (request) => {
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const { id } = parseOrThrow(params, request.params);
     const { limit, before } = parseOrThrow(query, request.query);
     const cursor = before === undefined ? null : decodeCursor(before);
     if (before !== undefined && cursor === null)
       throw badRequest('before: not a cursor of this list');
-    if (itemExists.get(user.family_id, id) === undefined) throw notFound('no such item');
+    if ((await itemExists(user.family_id, id)) === undefined) throw notFound('no such item');
     return ctx.events.page(user.family_id, id, limit ?? 30, cursor);
   });
 }

@@ -14,9 +14,9 @@ const lastAdmin = (): ApiError =>
 
 export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** A live member of the caller's own family, or 404. */
-  const memberOf = (caller: Caller, params: unknown): UserRow => {
+  const memberOf = async (caller: Caller, params: unknown): Promise<UserRow> => {
     const { id } = parseOrThrow(idParams, params);
-    const member = ctx.users.activeInFamily(id, caller.user.family_id);
+    const member = await ctx.users.activeInFamily(id, caller.user.family_id);
     if (member === undefined) throw notFound('no such member');
     return member;
   };
@@ -33,49 +33,60 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/api/v1/family/members', async (request) => {
-    const caller = authenticate(ctx, request);
-    return { members: ctx.users.members(caller.user.family_id).map((m) => memberView(caller, m)) };
+    const caller = await authenticate(ctx, request);
+    return {
+      members: (await ctx.users.members(caller.user.family_id)).map((m) => memberView(caller, m)),
+    };
   });
 
   app.patch('/api/v1/family/members/:id', async (request) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
-    const member = memberOf(caller, request.params);
+    const member = await memberOf(caller, request.params);
     const { role } = parseOrThrow(roleBody, request.body);
     if (role !== member.role) {
-      const seq = ctx.db.transaction(() => {
-        if (role === 'member' && ctx.users.adminCount(member.family_id) <= 1) throw lastAdmin();
-        return ctx.users.setRole(member, role);
-      })();
+      const seq = await ctx.db.write(
+        async (tx) => {
+          if (role === 'member' && (await ctx.users.adminCount(member.family_id, tx)) <= 1)
+            throw lastAdmin();
+          return ctx.users.setRole(member, role, tx);
+        },
+        // Two admins demoting each other at once must not leave the family without one.
+        { lockFamily: member.family_id },
+      );
       ctx.hub.broadcastChange(member.family_id, seq);
     }
     return memberView(caller, { ...member, role });
   });
 
   app.delete('/api/v1/family/members/:id', async (request, reply) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
-    const member = memberOf(caller, request.params);
+    const member = await memberOf(caller, request.params);
     if (member.id === caller.user.id)
       throw new ApiError(400, 'cannot_remove_self', 'admins cannot remove themselves');
-    const seq = ctx.db.transaction(() => {
-      if (member.role === 'admin' && ctx.users.adminCount(member.family_id) <= 1) throw lastAdmin();
-      const removedSeq = ctx.users.remove(member, ctx.now());
-      ctx.tokens.revokeUserSessions(member.id, 'removed');
-      ctx.resetCodes.retireAll(member.id);
-      ctx.invites.revokeMadeBy(member.id);
-      ctx.resetCodes.retireMadeBy(member.id);
-      return removedSeq;
-    })();
+    const seq = await ctx.db.write(
+      async (tx) => {
+        if (member.role === 'admin' && (await ctx.users.adminCount(member.family_id, tx)) <= 1)
+          throw lastAdmin();
+        const removedSeq = await ctx.users.remove(member, ctx.now(), tx);
+        await ctx.tokens.revokeUserSessions(member.id, 'removed', undefined, tx);
+        await ctx.resetCodes.retireAll(member.id, tx);
+        await ctx.invites.revokeMadeBy(member.id, tx);
+        await ctx.resetCodes.retireMadeBy(member.id, tx);
+        return removedSeq;
+      },
+      { lockFamily: member.family_id },
+    );
     ctx.hub.endUser(member.id);
     ctx.hub.broadcastChange(member.family_id, seq);
     return reply.status(204).send();
   });
 
   app.post('/api/v1/family/members/:id/password-reset', async (request, reply) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
-    const member = memberOf(caller, request.params);
+    const member = await memberOf(caller, request.params);
     if (member.id === caller.user.id) {
       throw new ApiError(400, 'cannot_reset_self', 'use change-password for your own password');
     }
@@ -85,28 +96,29 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/api/v1/family/invites', async (request) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
-    return { invites: ctx.invites.list(caller.user.family_id) };
+    return { invites: await ctx.invites.list(caller.user.family_id) };
   });
 
   app.post('/api/v1/family/invites', async (request, reply) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
     void reply.status(201);
     return ctx.invites.create(caller.user.family_id, caller.user.id);
   });
 
   app.delete('/api/v1/family/invites/:id', async (request, reply) => {
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     requireAdmin(caller);
     const { id } = parseOrThrow(idParams, request.params);
-    if (!ctx.invites.revoke(caller.user.family_id, id)) throw notFound('no such active invite');
+    if (!(await ctx.invites.revoke(caller.user.family_id, id)))
+      throw notFound('no such active invite');
     return reply.status(204).send();
   });
 
   app.get('/api/v1/catalog/defaults', async (request) => {
-    authenticate(ctx, request);
+    await authenticate(ctx, request);
     return ctx.catalog;
   });
 }

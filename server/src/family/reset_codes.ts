@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlSession, SqlStore } from '../store/sql.js';
 import { DummyHash, hashSecret, verifySecret } from '../auth/passwords.js';
 import { newId, normalizeCode, randomCode } from '../auth/secrets.js';
 
@@ -12,31 +12,14 @@ interface ResetRow {
 
 /** One-time codes with which an admin lets a member set a new password; only hashes are kept. */
 export class ResetCodes {
-  private readonly stmt;
   private readonly dummy: DummyHash;
 
   constructor(
-    db: Db,
+    private readonly db: SqlStore,
     private readonly now: () => number,
     private readonly hashCost: number,
   ) {
     this.dummy = new DummyHash(hashCost);
-    this.stmt = {
-      insert: db.prepare(
-        'INSERT INTO reset_codes (id, user_id, code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      retireOpen: db.prepare(
-        'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-      ),
-      newestOpen: db.prepare<[string, number], ResetRow>(
-        `SELECT id, code_hash FROM reset_codes WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
-          ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      ),
-      retireMadeBy: db.prepare(
-        'UPDATE reset_codes SET used_at = ? WHERE created_by = ? AND used_at IS NULL',
-      ),
-      spend: db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-    };
   }
 
   /** A new code replaces any earlier open one; the clear code is returned once and never stored. */
@@ -45,8 +28,13 @@ export class ResetCodes {
     const hash = await hashSecret(code, this.hashCost);
     const now = this.now();
     const expiresAt = now + RESET_CODE_TTL_MS;
-    this.stmt.retireOpen.run(now, userId);
-    this.stmt.insert.run(newId(), userId, hash, createdBy, now, expiresAt);
+    await this.db.write(async (tx) => {
+      await this.retireAll(userId, tx);
+      await tx.run(
+        'INSERT INTO reset_codes (id, user_id, code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [newId(), userId, hash, createdBy, now, expiresAt],
+      );
+    });
     return { code, expiresAt };
   }
 
@@ -57,7 +45,14 @@ export class ResetCodes {
    */
   async match(userId: string | undefined, typedCode: string): Promise<string | null> {
     const code = normalizeCode(typedCode);
-    const row = userId === undefined ? undefined : this.stmt.newestOpen.get(userId, this.now());
+    const row =
+      userId === undefined
+        ? undefined
+        : await this.db.get<ResetRow>(
+            `SELECT id, code_hash FROM reset_codes WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
+              ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+            [userId, this.now()],
+          );
     if (row === undefined) {
       await this.dummy.check(code);
       return null;
@@ -66,16 +61,26 @@ export class ResetCodes {
   }
 
   /** False when the code was spent meanwhile. */
-  spend(id: string): boolean {
-    return this.stmt.spend.run(this.now(), id).changes === 1;
+  async spend(id: string, q: SqlSession = this.db): Promise<boolean> {
+    const changed = await q.run(
+      'UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+      [this.now(), id],
+    );
+    return changed === 1;
   }
 
-  retireAll(userId: string): void {
-    this.stmt.retireOpen.run(this.now(), userId);
+  async retireAll(userId: string, q: SqlSession = this.db): Promise<void> {
+    await q.run('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+      this.now(),
+      userId,
+    ]);
   }
 
   /** Codes an admin made stop working when that admin is removed. */
-  retireMadeBy(adminId: string): void {
-    this.stmt.retireMadeBy.run(this.now(), adminId);
+  async retireMadeBy(adminId: string, q: SqlSession = this.db): Promise<void> {
+    await q.run('UPDATE reset_codes SET used_at = ? WHERE created_by = ? AND used_at IS NULL', [
+      this.now(),
+      adminId,
+    ]);
   }
 }

@@ -142,7 +142,7 @@ export function installUsageLimits(app: FastifyInstance, ctx: AppContext): void 
   app.addHook('onRequest', async (request) => {
     const kind = LIMITED_ROUTES[request.routeOptions.url ?? ''];
     if (kind === undefined) return;
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const declared = Number(request.headers['content-length'] ?? 0);
     ctx.usage.admitRequest(
       { memberId: user.id, familyId: user.family_id },

@@ -1,11 +1,9 @@
-import Database from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { SqlSession, SqlStore } from '../store/sql.js';
 import { LAYOUTS, recordJsonWriter, type Entity, type SqlValue } from './entities.js';
 
 interface Source {
   entity: Entity;
   /** Rows in layout order after a sequence number; the last value of each row is its server_seq. */
-  after: Database.Statement<[string, number, number], SqlValue[]>;
   afterSql: string;
   write: (values: readonly SqlValue[]) => string;
 }
@@ -35,10 +33,9 @@ const FULL_ORDER: ReadonlyArray<[Entity, string]> = [
  */
 export class SyncReader {
   private readonly sources: Map<Entity, Source>;
-  private readonly familySeq;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlStore,
     /** Records per snapshot page. */
     private readonly snapshotPage = 100,
     /** Lets the event loop run other work between snapshot pages. */
@@ -51,32 +48,40 @@ export class SyncReader {
         // server_seq is selected once more at the end, for ordering.
         const columns = [...layout.columns, 'server_seq'].join(', ');
         const table = TABLES[entity];
-        const afterSql = `SELECT ${columns} FROM ${table} WHERE family_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?`;
         const source: Source = {
           entity,
-          after: db.prepare<[string, number, number], SqlValue[]>(afterSql).raw(true),
-          afterSql,
+          afterSql: `SELECT ${columns} FROM ${table} WHERE family_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?`,
           write: recordJsonWriter(entity),
         };
         return [entity, source];
       }),
     );
-    this.familySeq = db.prepare<[string], { seq: number }>('SELECT seq FROM families WHERE id = ?');
   }
 
-  /** `{"changes": [...], "next_seq", "has_more"}` for the changes after `sinceSeq`. */
-  pull(familyId: string, sinceSeq: number, limit: number): string {
-    return this.db.transaction((): string => {
+  /**
+   * `{"changes": [...], "next_seq", "has_more"}` for the changes after `sinceSeq`, read in one
+   * snapshot. Writers commit a family's numbers in order (see SqlStore.write's family lock), so
+   * a snapshot holds every number up to the highest it shows: the cursor never skips one.
+   */
+  pull(familyId: string, sinceSeq: number, limit: number): Promise<string> {
+    return this.db.read(async (tx): Promise<string> => {
       const candidates: Array<{ seq: number; source: Source; values: SqlValue[] }> = [];
       for (const source of this.sources.values()) {
-        for (const values of source.after.all(familyId, sinceSeq, limit + 1)) {
+        const rows = (await tx.rows(source.afterSql, [
+          familyId,
+          sinceSeq,
+          limit + 1,
+        ])) as SqlValue[][];
+        for (const values of rows) {
           candidates.push({ seq: Number(values[values.length - 1]), source, values });
         }
       }
       candidates.sort((a, b) => a.seq - b.seq);
       const hasMore = candidates.length > limit;
       const page = candidates.slice(0, limit);
-      const head = this.familySeq.get(familyId)?.seq ?? 0;
+      const head =
+        (await tx.get<{ seq: number }>('SELECT seq FROM families WHERE id = ?', [familyId]))?.seq ??
+        0;
       const last = page[page.length - 1];
       // Without more to come the cursor jumps to the head, past numbers whose records changed again.
       const nextSeq = hasMore && last !== undefined ? last.seq : Math.max(sinceSeq, head);
@@ -84,50 +89,45 @@ export class SyncReader {
         (c) => `{"entity":"${c.source.entity}","record":${c.source.write(c.values)}}`,
       );
       return `{"changes":[${changes.join(',')}],"next_seq":${nextSeq},"has_more":${hasMore}}`;
-    })();
+    });
   }
 
   /**
    * Every record of the family, deleted ones included, as the text of one JSON object written
    * page by page: `{"seq", "categories": [...], ..., "purchases": [...]}`. The pages come from one
-   * read transaction on a connection of their own, so the snapshot is consistent with `seq`
+   * read-only snapshot that does not hold up writers, so the snapshot is consistent with `seq`
    * while pushes go on, and the loop yields between pages so that other requests are served.
-   * Stopping early (the client went away) ends the transaction.
+   * Stopping early (the client went away) ends the snapshot.
    */
   async *fullSnapshot(familyId: string): AsyncGenerator<string> {
-    // An in-memory database has no second connection; it is small and read in one go.
-    if (this.db.memory) {
-      yield* this.db.transaction(() => [...this.snapshotChunks(this.db, familyId)])();
-      return;
-    }
-    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    const view = await this.db.openSnapshot();
     try {
-      reader.pragma('busy_timeout = 5000');
-      reader.exec('BEGIN');
-      for (const chunk of this.snapshotChunks(reader, familyId)) {
+      for await (const chunk of this.snapshotChunks(view, familyId)) {
         yield chunk;
         await this.pause();
       }
-      reader.exec('COMMIT');
     } finally {
-      reader.close();
+      await view.close();
     }
   }
 
   /** The snapshot's text in pieces of at most one page of records each. */
-  private *snapshotChunks(db: Db, familyId: string): Generator<string> {
-    const familySeq = db.prepare<[string], { seq: number }>(
-      'SELECT seq FROM families WHERE id = ?',
-    );
-    let text = `{"seq":${familySeq.get(familyId)?.seq ?? 0}`;
+  private async *snapshotChunks(view: SqlSession, familyId: string): AsyncGenerator<string> {
+    const head = await view.get<{ seq: number }>('SELECT seq FROM families WHERE id = ?', [
+      familyId,
+    ]);
+    let text = `{"seq":${head?.seq ?? 0}`;
     for (const [entity, key] of FULL_ORDER) {
       const source = this.sources.get(entity);
       if (source === undefined) continue;
-      const page = db.prepare<[string, number, number], SqlValue[]>(source.afterSql).raw(true);
       text += `,"${key}":[`;
       let after = -1;
       for (;;) {
-        const rows = page.all(familyId, after, this.snapshotPage);
+        const rows = (await view.rows(source.afterSql, [
+          familyId,
+          after,
+          this.snapshotPage,
+        ])) as SqlValue[][];
         for (const [index, values] of rows.entries()) {
           text += (after === -1 && index === 0 ? '' : ',') + source.write(values);
         }

@@ -29,14 +29,14 @@ async function* continueFrom<T>(first: IteratorResult<T>, rest: AsyncGenerator<T
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/sync/pull', async (request, reply) => {
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const query = parseOrThrow(pullQuery, request.query);
-    const page = ctx.reader.pull(user.family_id, query.since_seq, query.limit ?? 500);
+    const page = await ctx.reader.pull(user.family_id, query.since_seq, query.limit ?? 500);
     return reply.type(JSON_TYPE).send(page);
   });
 
   app.get('/api/v1/sync/full', async (request, reply) => {
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const pages = ctx.reader.fullSnapshot(user.family_id);
     // The first page is read before the answer starts, so that a failure to open the snapshot
     // is an ordinary error answer; the rest is written as it is read, waiting while the
@@ -50,7 +50,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/api/v1/sync/push', async (request, reply) => {
-    const { user } = authenticate(ctx, request);
+    const { user } = await authenticate(ctx, request);
     const batch = validatePush(request.body, ctx.now());
     if (!batch.ok) throw badRequest(batch.message);
     const actor = { userId: user.id, familyId: user.family_id, displayName: user.display_name };

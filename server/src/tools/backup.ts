@@ -29,6 +29,12 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  // The file copy and its restore are SQLite's; a PostgreSQL database has its own tools.
+  if ((process.env.KILVOR_DATABASE_URL?.trim() ?? '') !== '') {
+    fail(
+      'backup: KILVOR_DATABASE_URL names a PostgreSQL database; back it up with pg_dump and restore it with pg_restore (this command copies the SQLite file)',
+    );
+  }
   const [target, extra] = parsed.positionals;
   if (target === undefined || extra !== undefined) fail(USAGE, 2);
   const dataFile = dataFileFor(parsed.values.data);

@@ -154,9 +154,11 @@ export class SqliteStore implements SqlStore {
     await this.get('SELECT 1');
   }
 
+  /** Waits for the transaction in progress; statements after this fail as on a closed file. */
   async close(): Promise<void> {
     await this.acquire();
-    this.db.close();
+    if (this.db.open) this.db.close();
+    this.release();
   }
 
   private async transaction<T>(begin: string, fn: (tx: SqlSession) => Promise<T>): Promise<T> {

@@ -1,0 +1,94 @@
+import type { EventStatus, ItemEvents } from '../events/item_events.js';
+import type { SqlSession } from '../store/sql.js';
+import type { FieldValue } from './entities.js';
+import type { FieldChange } from './field_merge.js';
+import { isoTime } from './stamps.js';
+import type { Actor, FinishedItem } from './push_types.js';
+
+/** A stamped field's value as history shows it: times as texts. */
+const eventValue = (change: FieldChange, value: FieldValue): FieldValue =>
+  change.field.kind === 'time' && typeof value === 'number' ? isoTime(value) : value;
+
+/**
+ * What one push leaves in the items' histories: an event per created item and per changed
+ * field (also those an older stamp lost, marked overwritten). Each item's history is trimmed
+ * once, at the end of the push.
+ */
+export class PushHistory {
+  private readonly grew = new Set<string>();
+
+  constructor(
+    private readonly tx: SqlSession,
+    private readonly events: ItemEvents,
+    private readonly actor: Actor,
+  ) {}
+
+  created(itemId: string, name: FieldValue, stamp: number): Promise<void> {
+    return this.record(itemId, 'created', null, name, stamp, 'applied');
+  }
+
+  async changed(itemId: string, changes: readonly FieldChange[], stamp: number): Promise<void> {
+    for (const change of changes) {
+      await this.record(
+        itemId,
+        change.field.name,
+        eventValue(change, change.stored),
+        eventValue(change, change.given),
+        stamp,
+        change.verdict,
+      );
+    }
+  }
+
+  async trim(): Promise<void> {
+    for (const itemId of this.grew) await this.events.trim(this.actor.familyId, itemId, this.tx);
+  }
+
+  private record(
+    itemId: string,
+    field: string,
+    oldValue: FieldValue,
+    newValue: FieldValue,
+    stamp: number,
+    status: EventStatus,
+  ): Promise<void> {
+    const { familyId, userId, displayName } = this.actor;
+    this.grew.add(itemId);
+    return this.events.record(
+      {
+        familyId,
+        itemId,
+        userId,
+        userName: displayName,
+        field,
+        oldValue,
+        newValue,
+        correctedTs: stamp,
+        status,
+      },
+      this.tx,
+    );
+  }
+}
+
+/** Items a push set to empty, by id, with the name they have after the push. */
+export class FinishedItems {
+  private readonly names = new Map<string, string>();
+
+  /** Notes the item when this merge moved its level to empty. */
+  note(itemId: string, changes: readonly FieldChange[]): void {
+    const emptied = changes.some(
+      (c) => c.verdict === 'applied' && c.field.name === 'level' && c.given === 'empty',
+    );
+    if (emptied) this.names.set(itemId, '');
+  }
+
+  /** Keeps the announced name current when a later operation of the push renames the item. */
+  rename(itemId: string, name: string): void {
+    if (this.names.has(itemId)) this.names.set(itemId, name);
+  }
+
+  list(): FinishedItem[] {
+    return [...this.names].map(([id, name]) => ({ id, name }));
+  }
+}
