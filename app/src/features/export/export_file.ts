@@ -1,3 +1,5 @@
+import type { LocalDateTime } from '../../core/format';
+
 /** A file made on the phone, ready to hand over. */
 export interface ExportFile {
   readonly name: string;
@@ -16,7 +18,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function exportFileName(
   kind: 'alimlar' | 'aile',
   extension: 'csv' | 'json',
-  now: Date,
+  day: LocalDateTime,
 ): string {
-  return `kilvor-${kind}-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.${extension}`;
+  return `kilvor-${kind}-${day.year}-${two(day.month)}-${two(day.day)}.${extension}`;
 }

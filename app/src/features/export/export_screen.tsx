@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { toLocalDateTime } from '../../core/format';
 import { asyncValueOrUndefined, useContainer, useWatch } from '../../core/providers';
 import { readFamilyRows } from '../../data/export/family_rows';
 import {
@@ -49,7 +50,7 @@ export function ExportScreen() {
       const rows = await readFamilyRows(container.read(appDatabaseProvider));
       const { now, zone } = container.read(localClockProvider);
       const nowMs = now();
-      const day = new Date(nowMs);
+      const day = toLocalDateTime(nowMs, zone);
       const auth = container.read(authControllerProvider);
       const family = auth.kind === 'Authenticated' ? auth.profile.family : undefined;
       const file: ExportFile =

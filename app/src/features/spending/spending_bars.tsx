@@ -64,6 +64,7 @@ export function SpendingBars({
           rulesColor={theme.colors.outlineVariant}
           labelWidth={50}
           isAnimated={false}
+          animationDuration={0}
           disablePress
         />
       </View>
