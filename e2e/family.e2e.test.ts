@@ -1,55 +1,27 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 
-import type { Browser, Locator, Page } from 'playwright-core';
-
-import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
-import { launchBrowser, type Phone } from './support/browser';
-import { button, gone, labelled, nextFrame, seeOn, shown, text } from './support/locators';
 import { checkScreen } from './support/a11y_tree';
-import { openThemedPhone, saveScreenshot, startE2eServer } from './support/kilvor_phone';
+import { useE2eRig } from './support/e2e_rig';
+import { saveScreenshot } from './support/kilvor_phone';
+import { UI_TIMEOUT, button, gone, labelled, nextFrame, shown, text } from './support/locators';
+import type { AppPhone } from './support/screens/app_phone';
 
 // One family on our server, founded on the first phone and joined on a second: the starter
 // products, an item's page with its purchases, the members and invites, the catalog, the
-// deleted items and signing out with changes not yet sent. The steps build on each other.
+// deleted items and signing out with changes not yet sent. The steps build on each other;
+// each starts from the stock tab, whatever the last one left open.
 
-const BUILD_TIMEOUT = 600_000;
-const UI_TIMEOUT = 30_000;
 const PASSWORD = 'parola-123';
 const NEW_PASSWORD = 'yeni-parola-456';
 const ADMIN_EMAIL = 'ayse.aile@example.test';
 const MEMBER_EMAIL = 'mehmet.aile@example.test';
 
-let browser: Browser;
-let webDir: string;
-let dataDir: string;
-let server: Awaited<ReturnType<typeof startE2eServer>> | undefined;
-const phones: Phone[] = [];
+const rig = useE2eRig({ name: 'family' });
+const see = rig.see;
+let adminPhone: AppPhone;
+let memberPhone: AppPhone;
 let admin: Page;
 let member: Page;
-
-beforeAll(async () => {
-  webDir = await ensureAppBuild(`port-${E2E_SERVER_PORT}`, e2eServerUrl);
-  browser = await launchBrowser();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-family-e2e-'));
-  server = await startE2eServer(webDir, { dataFile: path.join(dataDir, 'family.sqlite') });
-}, BUILD_TIMEOUT);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function openPhone(): Promise<Page> {
-  const phone = await openThemedPhone(browser, e2eServerUrl, 'light');
-  phones.push(phone);
-  return phone.page;
-}
-
-const see = seeOn(phones);
 
 /** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -59,45 +31,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name, 'dark');
   await checkScreen(page, `${name} (dark)`);
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Opens the app afresh on the stock tab: each step starts there, whatever the last one left. */
-async function home(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
-}
-
-async function moreTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Daha fazla' }).click();
-  await page.waitForURL(/\/more$/);
-}
-
-async function stockTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Stok' }).click();
-  await page.waitForURL('**/stock');
-}
-
-/** A row of the More page (or any list row) by its title. */
-async function openRow(page: Page, title: string, url: string | RegExp): Promise<void> {
-  await text(page, title).first().click();
-  await page.waitForURL(url);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await see(page, labelled(page, 'E-posta'));
-  await labelled(page, 'E-posta').fill(email);
-  await labelled(page, 'Parola').fill(password);
-  await button(page, 'Giriş yap').click();
-  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
-}
-
-/** Ends a sign-in with nothing waiting to be sent. */
-async function signOut(page: Page): Promise<void> {
-  await moreTab(page);
-  await text(page, 'Çıkış yap').first().click();
-  await see(page, text(page, 'Çıkış yapılsın mı?'));
-  await button(page, 'Çıkış yap').last().click();
-  await see(page, text(page, 'Hesabın yok mu? Aile kur veya davetle katıl'));
 }
 
 /** Waits until `condition` holds, checking once a frame of `page`; fails after the UI time-out. */
@@ -117,19 +50,16 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 test('a new family adds starter products', async () => {
-  admin = await openPhone();
-  await admin.goto('/');
-  await admin
-    .getByText('Hesabın yok mu? Aile kur veya davetle katıl')
-    .click({ timeout: UI_TIMEOUT });
-  await labelled(admin, 'Aile adı').fill('Kaya ailesi');
-  await labelled(admin, 'Görünen ad').fill('Ayşe');
-  await labelled(admin, 'E-posta').fill(ADMIN_EMAIL);
-  await labelled(admin, 'Parola').fill(PASSWORD);
-  await button(admin, 'Aileyi kur').click();
+  adminPhone = await rig.openPhone();
+  admin = adminPhone.page;
+  await adminPhone.signIn.found({
+    family: 'Kaya ailesi',
+    name: 'Ayşe',
+    email: ADMIN_EMAIL,
+    password: PASSWORD,
+  });
 
   // The founder is offered the starter products; they list once the family is downloaded.
-  await admin.waitForURL('**/starter', { timeout: UI_TIMEOUT });
   await see(admin, text(admin, 'Süt ürünleri'));
   await see(admin, button(admin, 'Ürün seç'));
   await button(admin, 'Tümünü seç').first().click();
@@ -149,7 +79,7 @@ test('a new family adds starter products', async () => {
 });
 
 test('a purchase is added, corrected and voided, and the price summary follows', async () => {
-  await home(admin);
+  await adminPhone.tabs.home();
   await button(admin, 'Süt').first().click();
   await button(admin, 'Ayrıntı').click();
   await admin.waitForURL('**/item/**');
@@ -204,34 +134,27 @@ test('a purchase is added, corrected and voided, and the price summary follows',
 });
 
 test('an invite brings a second phone in; roles change back and forth; a reset code sets a new password', async () => {
-  await home(admin);
-  await moreTab(admin);
+  await adminPhone.tabs.home();
+  await adminPhone.more.open();
   await shot(admin, 'more-admin');
-  await openRow(admin, 'Üyeler ve davetler', '**/more/family');
+  await adminPhone.more.openRow('Üyeler ve davetler', '**/more/family');
   await see(admin, text(admin, 'Üyeler (1)'));
   await see(admin, text(admin, 'Aktif davet kodu yok'));
-  await button(admin, 'Yeni davet kodu').click();
-  const code = text(admin, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  await see(admin, code);
-  const invite = (await code.first().textContent()) ?? '';
+  const invite = await adminPhone.members.newInvite();
 
-  member = await openPhone();
-  await member.goto('/');
-  await member
-    .getByText('Hesabın yok mu? Aile kur veya davetle katıl')
-    .click({ timeout: UI_TIMEOUT });
-  await member.getByText('Davetle katıl', { exact: true }).click();
-  await labelled(member, 'Davet kodu').fill(invite);
-  await labelled(member, 'Görünen ad').fill('Mehmet');
-  await labelled(member, 'E-posta').fill(MEMBER_EMAIL);
-  await labelled(member, 'Parola').fill(PASSWORD);
-  await button(member, 'Aileye katıl').click();
-  await member.waitForURL('**/stock', { timeout: UI_TIMEOUT });
+  memberPhone = await rig.openPhone();
+  member = memberPhone.page;
+  await memberPhone.signIn.join({
+    invite,
+    name: 'Mehmet',
+    email: MEMBER_EMAIL,
+    password: PASSWORD,
+  });
 
   // The member sees the family without menus or invites.
-  await moreTab(member);
+  await memberPhone.more.open();
   await see(member, text(member, 'Ailedeki kişiler'));
-  await openRow(member, 'Üyeler ve davetler', '**/more/family');
+  await memberPhone.more.openRow('Üyeler ve davetler', '**/more/family');
   await see(member, text(member, 'Üyeler (2)'));
   await see(member, text(member, 'Mehmet (sen)'));
   expect(await text(member, 'Davet kodları').count()).toBe(0);
@@ -240,21 +163,18 @@ test('an invite brings a second phone in; roles change back and forth; a reset c
 
   // The admin's list, opened again, has the used invite gone and the new member in it.
   await button(admin, 'Geri').click();
-  await openRow(admin, 'Üyeler ve davetler', '**/more/family');
+  await adminPhone.more.openRow('Üyeler ve davetler', '**/more/family');
   await see(admin, text(admin, 'Üyeler (2)'));
   await see(admin, text(admin, 'Aktif davet kodu yok'));
-  await button(admin, 'Mehmet işlemleri').click();
-  await admin.getByRole('menuitem', { name: 'Yönetici yap', exact: true }).click();
+  await adminPhone.members.memberAction('Mehmet', 'Yönetici yap');
   await see(admin, text(admin, 'Mehmet artık yönetici'));
   await see(admin, text(admin, `Yönetici · ${MEMBER_EMAIL}`));
-  await button(admin, 'Mehmet işlemleri').click();
-  await admin.getByRole('menuitem', { name: 'Üye yap', exact: true }).click();
+  await adminPhone.members.memberAction('Mehmet', 'Üye yap');
   await see(admin, text(admin, 'Mehmet artık üye'));
   await see(admin, text(admin, `Üye · ${MEMBER_EMAIL}`));
   await shot(admin, 'members-admin');
 
-  await button(admin, 'Mehmet işlemleri').click();
-  await admin.getByRole('menuitem', { name: 'Parola sıfırlama kodu üret', exact: true }).click();
+  await adminPhone.members.memberAction('Mehmet', 'Parola sıfırlama kodu üret');
   await see(admin, text(admin, 'Mehmet için parola sıfırlama kodu'));
   const resetCode = text(admin, /^[A-Z0-9]{8}$/);
   await see(admin, resetCode);
@@ -264,15 +184,9 @@ test('an invite brings a second phone in; roles change back and forth; a reset c
   await gone(text(admin, 'Mehmet için parola sıfırlama kodu'));
 
   // On the second phone: out, a new password with the code, and in with it.
-  await signOut(member);
-  await button(member, 'Parolamı unuttum').click();
-  await labelled(member, 'E-posta').fill(MEMBER_EMAIL);
-  await labelled(member, 'Sıfırlama kodu').fill(reset);
-  await labelled(member, 'Yeni parola').fill(NEW_PASSWORD);
-  await labelled(member, 'Yeni parola (tekrar)').fill(NEW_PASSWORD);
-  await button(member, 'Parolayı değiştir').click();
-  await see(member, text(member, 'Parolan değiştirildi. Yeni parolayla giriş yapabilirsin.'));
-  await signIn(member, MEMBER_EMAIL, NEW_PASSWORD);
+  await memberPhone.more.signOut();
+  await memberPhone.signIn.resetPassword(MEMBER_EMAIL, reset, NEW_PASSWORD);
+  await memberPhone.signIn.signIn(MEMBER_EMAIL, NEW_PASSWORD);
   await see(member, button(member, 'Süt'));
 
   await button(admin, 'Geri').click();
@@ -280,9 +194,9 @@ test('an invite brings a second phone in; roles change back and forth; a reset c
 });
 
 test('categories are renamed, reordered by their handles and deleted with undo', async () => {
-  await home(admin);
-  await moreTab(admin);
-  await openRow(admin, 'Kategoriler', '**/more/catalog/category');
+  await adminPhone.tabs.home();
+  await adminPhone.more.open();
+  await adminPhone.more.openRow('Kategoriler', '**/more/catalog/category');
   // A category row by its name; rows carry the testID "row-{id}".
   const row = (name: string) =>
     shown(admin.getByTestId(/^row-/).filter({ has: admin.getByText(name, { exact: true }) }));
@@ -332,17 +246,20 @@ test('categories are renamed, reordered by their handles and deleted with undo',
 });
 
 test('a deleted item comes back from "Silinenler"', async () => {
-  await home(admin);
-  await stockTab(admin);
+  await adminPhone.tabs.home();
+  // The member looks at the stock tab; the restore reaches it as the deletion did.
+  await memberPhone.tabs.open('Stok');
+  await see(member, button(member, 'Ayran'));
   await button(admin, 'Ayran').first().click();
   await see(admin, text(admin, 'Ne kadar kaldı?'));
   await button(admin, 'Sil').click();
   await see(admin, text(admin, 'Ayran silindi'));
   await gone(button(admin, 'Ayran'));
+  await gone(button(member, 'Ayran'));
 
-  await moreTab(admin);
+  await adminPhone.more.open();
   await see(admin, text(admin, '1 ürün'));
-  await openRow(admin, 'Silinenler', '**/more/deleted');
+  await adminPhone.more.openRow('Silinenler', '**/more/deleted');
   await see(admin, text(admin, 'Ayran'));
   await see(admin, text(admin, /^Silindi: \d\d:\d\d$/));
   await shot(admin, 'deleted-items');
@@ -352,13 +269,13 @@ test('a deleted item comes back from "Silinenler"', async () => {
   await button(admin, 'Geri').click();
   await admin.waitForURL(/\/more$/);
 
-  await stockTab(admin);
+  await adminPhone.tabs.open('Stok');
   await see(admin, button(admin, 'Ayran'));
   await see(member, button(member, 'Ayran'));
 });
 
 test('signing out with changes not yet sent warns first', async () => {
-  await home(admin);
+  await adminPhone.tabs.home();
   // The server is out of reach for this phone: the change stays queued.
   const offline = (route: { abort(): Promise<void> }) => route.abort();
   await admin.route('**/api/**', offline);
@@ -366,7 +283,7 @@ test('signing out with changes not yet sent warns first', async () => {
   await button(admin, 'Az').click();
   await see(admin, shown(admin.getByLabel('Sunucuya gönderilmeyi bekliyor')));
 
-  await moreTab(admin);
+  await adminPhone.more.open();
   await see(admin, text(admin, 'Gönderilmeyi bekleyen'));
   await see(admin, text(admin, '1 değişiklik'));
   await text(admin, 'Çıkış yap').first().click();
@@ -396,5 +313,5 @@ test('signing out with changes not yet sent warns first', async () => {
   // The row said that it was sending, and takes presses again once that is over.
   await gone(text(admin, 'Değişiklikler gönderiliyor…'));
 
-  await signOut(admin);
+  await adminPhone.more.signOut();
 });

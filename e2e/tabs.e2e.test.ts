@@ -1,76 +1,41 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { E2E_SERVER_PORT, e2eServerUrl, ensureAppBuild } from './support/app_builds';
-import { launchBrowser, type Phone, phoneOf } from './support/browser';
-import { button, gone, labelled, seeOn, text } from './support/locators';
-import { openThemedPhone, startE2eServer } from './support/kilvor_phone';
+import { phoneOf } from './support/browser';
+import { useE2eRig } from './support/e2e_rig';
+import { UI_TIMEOUT, button, gone, text } from './support/locators';
+import type { AppPhone } from './support/screens/app_phone';
 
 // Tabs of one browser profile share the origin's storage: the session and the one database
 // file, which only one tab at a time can open.
 
-const BUILD_TIMEOUT = 600_000;
-const UI_TIMEOUT = 30_000;
 const PASSWORD = 'parola-123';
 const EMAIL = 'ayse.sekme@example.test';
 const OTHER_TAB = 'Kilvor başka bir sekmede açık.';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startE2eServer>> | undefined;
-const tabs: Phone[] = [];
-
-beforeAll(async () => {
-  const webDir = await ensureAppBuild(`port-${E2E_SERVER_PORT}`, e2eServerUrl);
-  browser = await launchBrowser();
-  server = await startE2eServer(webDir);
-}, BUILD_TIMEOUT);
-
-afterAll(async () => {
-  await tabs[0]?.close();
-  await browser?.close();
-  await server?.close();
-});
-
-const see = seeOn(tabs);
-
-async function register(page: Page): Promise<void> {
-  await page.goto('/');
-  await page
-    .getByText('Hesabın yok mu? Aile kur veya davetle katıl')
-    .click({ timeout: UI_TIMEOUT });
-  await labelled(page, 'Aile adı').fill('Yılmaz ailesi');
-  await labelled(page, 'Görünen ad').fill('Ayşe');
-  await labelled(page, 'E-posta').fill(EMAIL);
-  await labelled(page, 'Parola').fill(PASSWORD);
-  await button(page, 'Aileyi kur').click();
-  await page.waitForURL('**/starter', { timeout: UI_TIMEOUT });
-  await button(page, 'Daha sonra').click();
-  await page.waitForURL('**/stock', { timeout: UI_TIMEOUT });
-}
-
-async function addItem(page: Page, name: string): Promise<void> {
-  await button(page, 'Ürün ekle').click();
-  await see(page, labelled(page, 'Ürün adı'));
-  await labelled(page, 'Ürün adı').fill(name);
-  await button(page, 'Ekle').click();
-  await see(page, text(page, `${name} eklendi`));
-}
+const rig = useE2eRig({ name: 'tabs' });
+const see = rig.see;
+let firstTab: AppPhone | undefined;
 
 async function openTab(page?: Page): Promise<Page> {
-  const first = tabs[0];
-  if (first === undefined) throw new Error('no first tab');
-  const tab = phoneOf(first.context, page ?? (await first.context.newPage()));
-  tabs.push(tab);
+  if (firstTab === undefined) throw new Error('no first tab');
+  const tab = rig.adopt(phoneOf(firstTab.context, page ?? (await firstTab.context.newPage())));
   await tab.page.goto('/');
   return tab.page;
 }
 
-const errorsOf = (page: Page) => tabs.find((tab) => tab.page === page)?.errors ?? [];
+const errorsOf = (page: Page) => rig.phones.find((tab) => tab.page === page)?.errors ?? [];
 
 test('a second tab waits for the first or takes over, carries on signed in, and follows a sign-out', async () => {
-  const first = await openThemedPhone(browser, e2eServerUrl, 'light');
-  tabs.push(first);
-  await register(first.page);
-  await addItem(first.page, 'Süt');
+  const first = await rig.openPhone();
+  firstTab = first;
+  await first.signIn.found({
+    family: 'Yılmaz ailesi',
+    name: 'Ayşe',
+    email: EMAIL,
+    password: PASSWORD,
+  });
+  await first.starter.later();
+  await first.stock.addItems(['Süt']);
 
   // Opened while the first is signed in: no sign-in page and no page error, but a wait.
   const second = await openTab();
@@ -96,6 +61,7 @@ test('a second tab waits for the first or takes over, carries on signed in, and 
 
   // Signing out in the third signs the waiting second out as well.
   await third.getByRole('tab', { name: 'Daha fazla' }).click();
+  await third.waitForURL(/\/more$/);
   await text(third, 'Çıkış yap').first().click();
   await see(third, text(third, 'Çıkış yapılsın mı?'));
   await button(third, 'Çıkış yap').last().click();

@@ -2,7 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { Phone } from './browser';
 
-const UI_TIMEOUT = 30_000;
+/** How long a screen may take to show what a step waits for. */
+export const UI_TIMEOUT = 30_000;
 
 /** The visible elements only: hidden tabs and the screens below the current one stay in the page. */
 export const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -20,20 +21,29 @@ export async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void
   await locator.first().waitFor({ state: 'hidden', timeout });
 }
 
+/** Waits for the locator to show; when it does not, the failure carries `errors()`. */
+export async function seeWith(
+  locator: Locator,
+  errors: () => string,
+  timeout = UI_TIMEOUT,
+): Promise<void> {
+  await locator
+    .first()
+    .waitFor({ timeout })
+    .catch((error: unknown) => {
+      throw new Error(`${locator.toString()} did not show:\n${errors()}`, { cause: error });
+    });
+}
+
 /**
  * `see(page, locator)` waits for the locator to show; when it does not, the failure carries
  * the page errors of the phone that page belongs to.
  */
 export function seeOn(phones: readonly Phone[]) {
-  const errorsOf = (page: Page) => phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
-  return async (page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> => {
-    await locator
-      .first()
-      .waitFor({ timeout })
-      .catch((error: unknown) => {
-        throw new Error(`${locator.toString()} did not show:\n${errorsOf(page)}`, { cause: error });
-      });
-  };
+  const errorsOf = (page: Page) => () =>
+    phones.find((p) => p.page === page)?.errors.join('\n') ?? '';
+  return (page: Page, locator: Locator, timeout = UI_TIMEOUT): Promise<void> =>
+    seeWith(locator, errorsOf(page), timeout);
 }
 
 /**
