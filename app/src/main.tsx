@@ -17,7 +17,7 @@ import { NewVersionPrompt } from './features/installed_app/new_version_prompt';
 import { startServiceWorker } from './features/installed_app/service_worker';
 import { createAppContainer } from './features/shell/app_container';
 import { KilvorApp } from './features/shell/kilvor_app';
-import { preloadStockLists } from './features/stock/stock_providers';
+import { preloadStockLists } from './features/common/stock_providers';
 
 /**
  * The installed package's version name, without the build number. The web build has no package:

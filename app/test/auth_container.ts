@@ -9,7 +9,7 @@ import { type Override, overrideWithValue } from '../src/core/providers';
 import type { AppDatabase } from '../src/data/db/app_database';
 import { syncStateTable } from '../src/data/db/tables';
 import { authControllerProvider } from '../src/features/auth/auth_providers';
-import type { AuthState } from '../src/features/auth/models';
+import type { AuthState } from '../src/core/auth/auth_state';
 import { FakeTimers } from './fake_timers';
 import { memorySessionStore } from './memory_session_store';
 import { nodeFetch } from './node_fetch';

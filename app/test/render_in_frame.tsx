@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { type Container, ProviderScope } from '../src/core/providers';
 import { lightTheme } from '../src/core/theme';
 import type { AppDatabase } from '../src/data/db/app_database';
-import { SheetHost } from '../src/features/stock/sheet_host';
+import { SheetHost } from '../src/features/common/sheet_host';
 import { settle } from './test_container';
 
 /** Renders inside the container, the app's light theme and a sheet host. */

@@ -22,8 +22,8 @@ import { systemTimers } from '../src/core/timers';
 import type { AppDatabase } from '../src/data/db/app_database';
 import { AuthController } from '../src/features/auth/auth_controller';
 import { authControllerProvider } from '../src/features/auth/auth_providers';
-import { AppUser, AuthState, Family, Profile } from '../src/features/auth/models';
-import { localClockProvider } from '../src/features/purchases/purchase_info';
+import { AppUser, AuthState, Family, Profile } from '../src/core/auth/auth_state';
+import { localClockProvider } from '../src/core/local_clock';
 import {
   INITIAL_SYNC_UI_STATE,
   SyncController,

@@ -9,7 +9,7 @@ import {
   itemWriterProvider,
   purchaseWriterProvider,
 } from '../src/data/providers/writer_providers';
-import { localClockProvider } from '../src/features/purchases/purchase_info';
+import { localClockProvider } from '../src/core/local_clock';
 import {
   INITIAL_SYNC_UI_STATE,
   SyncController,

@@ -10,7 +10,7 @@ import {
   type GroupCategory,
   type GroupItem,
   SIMILAR_GROUP_TITLE,
-} from '../../app/src/features/stock/stock_grouping';
+} from '../../app/src/features/common/stock_grouping';
 
 const ITEMS = 5_000;
 const CATEGORIES = 100;

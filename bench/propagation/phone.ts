@@ -25,8 +25,11 @@ import {
   itemsStreamProvider,
 } from '../../app/src/data/providers/database_providers';
 import { ChannelWsTransport } from '../../app/src/data/sync/ws_transport';
-import { authControllerProvider } from '../../app/src/features/auth/auth_providers';
-import { itemActionsProvider, type ItemActions } from '../../app/src/features/stock/item_actions';
+import {
+  authControllerProvider,
+  signInOverrides,
+} from '../../app/src/features/auth/auth_providers';
+import { itemActionsProvider, type ItemActions } from '../../app/src/features/common/item_actions';
 import {
   syncControllerProvider,
   syncDebugLogProvider,
@@ -81,6 +84,7 @@ export async function openPhone(options: PhoneOptions): Promise<BenchPhone> {
   const container = new Container({
     overrides: [
       overrideWithValue(appDatabaseProvider, db),
+      ...signInOverrides,
       overrideWithValue(apiBaseUrlProvider, options.baseUrl),
       overrideWithValue(appVersionProvider, '1.0.0'),
       overrideWithValue(apiClientIoProvider, { timers: systemTimers, fetch: nodeFetch }),

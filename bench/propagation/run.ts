@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 
 import { openPhone, type BenchPhone } from './phone';
 import { startServer } from '../../server/src/server';
-import { Level } from '../../app/src/features/stock/level';
+import { Level } from '../../app/src/core/level';
 
 const CHANGES = 200;
 const WARMUP = 10;

@@ -1,3 +1,5 @@
+import type { AuthState } from './auth/auth_state';
+
 /** The app's addresses. Screens navigate with these rather than spelling paths out. */
 export const Routes = {
   root: '/',
@@ -22,9 +24,7 @@ export const Routes = {
 } as const;
 
 /** The kind of the sign-in state, which is all the redirect needs of it. */
-export interface SignInKind {
-  readonly kind: 'AuthLoading' | 'Unauthenticated' | 'Authenticated';
-}
+export type SignInKind = Pick<AuthState, 'kind'>;
 
 const SIGN_IN_PAGES: ReadonlySet<string> = new Set([
   Routes.login,

@@ -1,7 +1,7 @@
 import { CatalogKind } from '../../src/data/catalog/catalog_writer';
 import type { Item } from '../../src/data/db/tables';
 import { PurchaseDraft, type PurchaseDraftFields } from '../../src/data/purchases/purchase_writer';
-import { Level } from '../../src/features/stock/level';
+import { Level } from '../../src/core/level';
 import type { Phone } from './phone';
 import type { Rng } from './rng';
 

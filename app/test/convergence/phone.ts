@@ -66,11 +66,12 @@ import {
   storesStreamProvider,
 } from '../../src/data/providers/database_providers';
 import { ChannelWsTransport } from '../../src/data/sync/ws_transport';
-import { _signedInUserId, authControllerProvider } from '../../src/features/auth/auth_providers';
-import type { AuthState } from '../../src/features/auth/models';
+import { signedInUserId } from '../../src/core/auth/sign_in_state';
+import { authControllerProvider, signInOverrides } from '../../src/features/auth/auth_providers';
+import type { AuthState } from '../../src/core/auth/auth_state';
 import { catalogActionsProvider } from '../../src/features/catalog/catalog_actions';
-import { purchaseActionsProvider } from '../../src/features/purchases/purchase_actions';
-import { itemActionsProvider } from '../../src/features/stock/item_actions';
+import { purchaseActionsProvider } from '../../src/features/common/purchase_actions';
+import { itemActionsProvider } from '../../src/features/common/item_actions';
 import type { SyncUiState } from '../../src/features/sync/sync_controller';
 import {
   syncControllerProvider,
@@ -321,6 +322,7 @@ export class Phone {
     const container = new Container({
       overrides: [
         overrideWithValue(appDatabaseProvider, db),
+        ...signInOverrides,
         overrideWithValue(apiBaseUrlProvider, options.baseUrl),
         overrideWithValue(appVersionProvider, '1.0.0'),
         overrideWithValue(apiClientIoProvider, { timers: systemTimers, fetch: nodeFetch }),
@@ -553,7 +555,7 @@ export class Phone {
             clock,
             newRecordId: uuidV7Generator(),
             newOpId: uuidV7Generator(),
-            signedInUserId: () => _signedInUserId(ref),
+            signedInUserId: () => signedInUserId(ref),
           }),
       ),
       overrideWith(
@@ -566,7 +568,7 @@ export class Phone {
             clock,
             newRecordId: uuidV7Generator(),
             newOpId: uuidV7Generator(),
-            signedInUserId: () => _signedInUserId(ref),
+            signedInUserId: () => signedInUserId(ref),
           }),
       ),
       overrideWith(
@@ -586,7 +588,7 @@ export class Phone {
             db: ref.watch(appDatabaseProvider),
             api: ref.watch(syncApiProvider),
             applier: new SyncApplier(),
-            signedInUserId: () => _signedInUserId(ref),
+            signedInUserId: () => signedInUserId(ref),
             now: clock,
           }),
       ),

@@ -28,6 +28,7 @@ export {
   provider,
   type ProviderOptions,
   type Readable,
+  type ReadValue,
   type Ref,
 } from './provider';
 export { ProviderScope, type ProviderScopeProps, useContainer } from './provider_scope';

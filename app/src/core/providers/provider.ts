@@ -77,6 +77,9 @@ export interface NotifierHandle<N> {
 
 export type Readable<T> = Provider<T> | NotifierHandle<T>;
 
+/** Reads a shared value at the moment of use. */
+export type ReadValue = <T>(readable: Readable<T>) => T;
+
 export function isNotifierHandle(readable: Readable<unknown>): readable is NotifierHandle<unknown> {
   return !(readable instanceof Provider);
 }

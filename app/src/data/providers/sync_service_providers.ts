@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../../core/api/api_providers';
 import { provider } from '../../core/providers';
 import { systemClock } from '../../core/timers';
-import { _signedInUserId } from '../../features/auth/auth_providers';
+import { signedInUserId } from '../../core/auth/sign_in_state';
 import { PushService, type PushRunner } from '../sync/push_service';
 import { SyncApi } from '../sync/sync_api';
 import { SyncApplier } from '../sync/sync_apply';
@@ -18,7 +18,7 @@ export const syncRunnerProvider = provider(
       db: ref.watch(appDatabaseProvider),
       api: ref.watch(syncApiProvider),
       applier: new SyncApplier(),
-      signedInUserId: () => _signedInUserId(ref),
+      signedInUserId: () => signedInUserId(ref),
       now: systemClock,
     }),
   { name: 'syncRunnerProvider' },

@@ -1,7 +1,7 @@
 import { _deviceNowMs } from '../../core/lww';
 import { uuidV7Generator } from '../../core/ids';
 import { provider } from '../../core/providers';
-import { _signedInUserId } from '../../features/auth/auth_providers';
+import { signedInUserId } from '../../core/auth/sign_in_state';
 import { CatalogWriter } from '../catalog/catalog_writer';
 import { ItemWriter } from '../items/item_writer';
 import { PurchaseWriter } from '../purchases/purchase_writer';
@@ -27,7 +27,7 @@ export const catalogWriterProvider = provider(
       clock: _deviceNowMs,
       newRecordId: uuidV7Generator(),
       newOpId: uuidV7Generator(),
-      signedInUserId: () => _signedInUserId(ref),
+      signedInUserId: () => signedInUserId(ref),
     }),
   { name: 'catalogWriterProvider' },
 );
@@ -41,7 +41,7 @@ export const purchaseWriterProvider = provider(
       clock: _deviceNowMs,
       newRecordId: uuidV7Generator(),
       newOpId: uuidV7Generator(),
-      signedInUserId: () => _signedInUserId(ref),
+      signedInUserId: () => signedInUserId(ref),
     }),
   { name: 'purchaseWriterProvider' },
 );

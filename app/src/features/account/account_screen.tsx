@@ -13,8 +13,8 @@ import {
   PasswordField,
   useServerAction,
   useShown,
-} from '../auth/auth_widgets';
-import { BackAction } from '../more/bar_actions';
+} from '../common/auth_widgets';
+import { BackAction } from '../common/bar_actions';
 
 const NAME_MAX = 50;
 const PASSWORD_MIN = 8;

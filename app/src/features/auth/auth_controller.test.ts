@@ -10,8 +10,9 @@ import { sessionManagerProvider, sessionTabsProvider } from '../../core/auth/ses
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { overrideWithValue } from '../../core/providers';
 import { categoriesTable } from '../../data/db/tables';
-import { _signedInUserId, starterPromptProvider } from './auth_providers';
-import { AuthState, Profile } from './models';
+import { signedInUserId } from '../../core/auth/sign_in_state';
+import { starterPromptProvider } from './auth_providers';
+import { AuthState, Profile } from '../../core/auth/auth_state';
 
 const USER = {
   id: 'u-1',
@@ -270,11 +271,11 @@ describe('while signed in', () => {
   test('the signed-in user id is there only while signed in', async () => {
     server.on('POST', '/api/v1/auth/refresh', { drop: true });
     const t = authTestContainer(server.baseUrl, { stored: cached });
-    expect(() => _signedInUserId(t.container)).toThrow('not signed in');
+    expect(() => signedInUserId(t.container)).toThrow('not signed in');
     await t.started();
-    expect(_signedInUserId(t.container)).toBe('u-1');
+    expect(signedInUserId(t.container)).toBe('u-1');
     await t.auth().endSessionFromServer();
-    expect(() => _signedInUserId(t.container)).toThrow('not signed in');
+    expect(() => signedInUserId(t.container)).toThrow('not signed in');
   });
 });
 

@@ -4,7 +4,7 @@ import type { SessionTabMessage } from '../../core/auth/session_tabs';
 import { Notifier, type Ref } from '../../core/providers';
 import type { AppDatabase } from '../../data/db/app_database';
 import type { AuthRepository } from './auth_repository';
-import { AuthState, type Profile } from './models';
+import { AuthState, type Profile } from '../../core/auth/auth_state';
 
 /** What the controller uses, looked up at each use. */
 export interface AuthDependencies {

@@ -9,7 +9,7 @@ import { deviceProofKey } from '../../core/auth/device_proof';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { categoriesTable } from '../../data/db/tables';
 import { authRepositoryProvider, starterPromptProvider } from './auth_providers';
-import type { AuthState } from './models';
+import type { AuthState } from '../../core/auth/auth_state';
 
 jest.setTimeout(30_000);
 

@@ -4,7 +4,13 @@ import {
   sessionManagerProvider,
   sessionStoreProvider,
 } from '../../core/auth/session_providers';
-import { notifierProvider, provider, type Ref } from '../../core/providers';
+import { signInStateProvider } from '../../core/auth/sign_in_state';
+import {
+  notifierProvider,
+  type Override,
+  overrideWith,
+  provider,
+} from '../../core/providers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { AuthController, StarterPrompt } from './auth_controller';
 import { AuthRepository } from './auth_repository';
@@ -35,16 +41,7 @@ export const authControllerProvider = notifierProvider(
   { name: 'authControllerProvider' },
 );
 
-/** The signed-in user's id, read at the moment of use; throws while nobody is signed in. */
-export function _signedInUserId(ref: Pick<Ref, 'read'>): string {
-  const state = ref.read(authControllerProvider);
-  if (state.kind !== 'Authenticated') throw new NotSignedInError();
-  return state.profile.user.id;
-}
-
-export class NotSignedInError extends Error {
-  constructor() {
-    super('not signed in');
-    this.name = 'StateError';
-  }
-}
+/** Wires the core's sign-in state to this controller's; every app container takes it. */
+export const signInOverrides: readonly Override[] = [
+  overrideWith(signInStateProvider, (ref) => ref.watch(authControllerProvider)),
+];

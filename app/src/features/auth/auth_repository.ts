@@ -5,7 +5,7 @@ import { Session } from '../../core/auth/session';
 import type { SessionManager } from '../../core/auth/session_manager';
 import type { SessionStore } from '../../core/auth/session_store';
 import type { Clock } from '../../core/clock';
-import { AppUser, Profile } from './models';
+import { AppUser, Profile } from '../../core/auth/auth_state';
 
 function required(answer: JsonObject | undefined, what: string): JsonObject {
   if (answer === undefined) throw new ResponseFormatError(`${what} answer is not a JSON object`);

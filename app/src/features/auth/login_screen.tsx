@@ -16,7 +16,7 @@ import {
   useFormChecks,
   useServerAction,
   Validators,
-} from './auth_widgets';
+} from '../common/auth_widgets';
 
 export const SESSION_ENDED_NOTICE =
   'Oturumun sona erdi (aileden çıkarılmış olabilirsin). Tekrar giriş yapmayı dene.';

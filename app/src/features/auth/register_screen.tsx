@@ -17,7 +17,7 @@ import {
   useFormChecks,
   useServerAction,
   Validators,
-} from './auth_widgets';
+} from '../common/auth_widgets';
 
 type Mode = 'found' | 'join';
 

@@ -18,7 +18,7 @@ import {
   useFormChecks,
   useServerAction,
   Validators,
-} from './auth_widgets';
+} from '../common/auth_widgets';
 
 const EXPLANATION =
   'Aile yöneticin "Üyeler ve davetler" ekranından senin için bir sıfırlama kodu üretir. ' +

@@ -11,7 +11,7 @@ import {
 import type { Reply } from '../../../test/scripted_server';
 import { REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { authControllerProvider, starterPromptProvider } from './auth_providers';
-import { LOCAL_FAILURE_TEXT } from './auth_widgets';
+import { LOCAL_FAILURE_TEXT } from '../common/auth_widgets';
 import { PASSWORD_CHANGED_NOTICE, SESSION_ENDED_NOTICE } from './login_screen';
 
 let h: AppHarness | undefined;

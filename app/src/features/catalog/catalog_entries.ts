@@ -8,7 +8,7 @@ import {
   itemsStreamProvider,
   storesStreamProvider,
 } from '../../data/providers/database_providers';
-import { liveCategories } from '../stock/stock_grouping';
+import { liveCategories } from '../common/stock_grouping';
 
 /** One row of the catalog screen. */
 export interface CatalogEntry {

@@ -10,14 +10,14 @@ import ReorderableList, {
 import { useContainer, useWatch } from '../../core/providers';
 import { showUndoSnackBar, useMessenger } from '../../core/snack';
 import { type CatalogKind, catalogKindFromWire } from '../../data/catalog/catalog_writer';
-import { ActionMenu } from '../more/action_menu';
-import { confirm, useDialogs } from '../more/dialogs';
-import { ListRow } from '../more/list_row';
-import { EmptyState } from '../stock/empty_state';
+import { ActionMenu } from '../common/action_menu';
+import { confirm, useDialogs } from '../common/dialogs';
+import { ListRow } from '../common/list_row';
+import { EmptyState } from '../common/empty_state';
 import { catalogActionsProvider } from './catalog_actions';
 import { type CatalogEntry, catalogEntriesProvider } from './catalog_entries';
 import { _NameDialog } from './name_dialog';
-import { BackAction, BarAction } from '../more/bar_actions';
+import { BackAction, BarAction } from '../common/bar_actions';
 
 interface KindWords {
   readonly title: string;

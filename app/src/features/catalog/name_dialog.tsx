@@ -4,7 +4,7 @@ import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { normalizeName } from '../../core/text';
 import { CATALOG_NAME_MAX } from '../../data/catalog/catalog_writer';
-import type { Dialogs } from '../more/dialogs';
+import type { Dialogs } from '../common/dialogs';
 
 export interface NameDialogOptions {
   readonly title: string;

@@ -6,12 +6,12 @@ import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer, useWatch } from '../../core/providers';
 import { showUndoSnackBar, useMessenger } from '../../core/snack';
 import type { ItemView } from '../../data/db/tables';
-import { ListRow } from '../more/list_row';
-import { localClockProvider } from '../purchases/purchase_info';
-import { EmptyState } from '../stock/empty_state';
-import { itemActionsProvider } from '../stock/item_actions';
+import { ListRow } from '../common/list_row';
+import { localClockProvider } from '../../core/local_clock';
+import { EmptyState } from '../common/empty_state';
+import { itemActionsProvider } from '../common/item_actions';
 import { deletedItemsProvider } from './deleted_items';
-import { BackAction } from '../more/bar_actions';
+import { BackAction } from '../common/bar_actions';
 
 /** The deleted items, each with the way back; a restored one leaves with the live list. */
 export function DeletedItemsScreen() {

@@ -27,14 +27,14 @@ import {
   type Invite,
 } from '../../data/family/family_service';
 import { authControllerProvider } from '../auth/auth_providers';
-import type { AuthState } from '../auth/models';
-import { ActionMenu } from '../more/action_menu';
-import { ListRow } from '../more/list_row';
-import { type Dialogs, confirm, useDialogs } from '../more/dialogs';
-import { useMounted } from '../more/use_mounted';
-import { initialOf } from './initial_of';
-import { localClockProvider } from '../purchases/purchase_info';
-import { BackAction, touchTargetStyles } from '../more/bar_actions';
+import type { AuthState } from '../../core/auth/auth_state';
+import { ActionMenu } from '../common/action_menu';
+import { ListRow } from '../common/list_row';
+import { type Dialogs, confirm, useDialogs } from '../common/dialogs';
+import { useMounted } from '../common/use_mounted';
+import { initialOf } from '../common/initial_of';
+import { localClockProvider } from '../../core/local_clock';
+import { BackAction, touchTargetStyles } from '../common/bar_actions';
 
 const ACTION_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['last_admin', 'Ailedeki son yönetici düşürülemez ya da çıkarılamaz.'],

@@ -1,6 +1,6 @@
 import { unitLabel } from '../../core/units';
 import type { ItemEvent } from '../../data/items/item_events_source';
-import { Level } from '../stock/level';
+import { Level } from '../../core/level';
 
 const NONE = 'yok';
 const UNKNOWN_CATEGORY = 'bilinmeyen kategori';

@@ -24,20 +24,20 @@ import {
   pendingPurchaseIdsProvider,
   storesStreamProvider,
 } from '../../data/providers/database_providers';
-import { ActionMenu } from '../more/action_menu';
-import { confirm, type Dialogs, useDialogs } from '../more/dialogs';
-import { purchaseActionsProvider } from '../purchases/purchase_actions';
-import { showPurchaseSheet } from '../purchases/purchase_form_sheet';
-import { localClockProvider } from '../purchases/purchase_info';
-import { showEditItemSheet } from '../stock/edit_item_sheet';
-import { EmptyState } from '../stock/empty_state';
-import { LevelBadge } from '../stock/level_badge';
-import { EnsureSheetHost, type ScreenContext, useScreenContext } from '../stock/sheet_host';
-import { liveCategories } from '../stock/stock_grouping';
+import { ActionMenu } from '../common/action_menu';
+import { confirm, type Dialogs, useDialogs } from '../common/dialogs';
+import { purchaseActionsProvider } from '../common/purchase_actions';
+import { showPurchaseSheet } from '../common/purchase_form_sheet';
+import { localClockProvider } from '../../core/local_clock';
+import { showEditItemSheet } from '../common/edit_item_sheet';
+import { EmptyState } from '../common/empty_state';
+import { LevelBadge } from '../common/level_badge';
+import { EnsureSheetHost, type ScreenContext, useScreenContext } from '../common/sheet_host';
+import { liveCategories } from '../common/stock_grouping';
 import { _itemProvider, itemPurchasesProvider } from './item_detail_providers';
 import { ItemEventsSection } from './item_events_section';
 import { NO_PURCHASES, PriceSummaryView, unitPriceText } from './price_summary_view';
-import { BackAction, BarAction } from '../more/bar_actions';
+import { BackAction, BarAction } from '../common/bar_actions';
 
 const NO_PRICE = 'Fiyat girilmemiş';
 const NONE_PENDING: ReadonlySet<string> = new Set();

@@ -6,9 +6,9 @@ import { ApiException } from '../../core/api/api_exception';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer } from '../../core/providers';
 import { type ItemEvent, itemEventsSourceProvider } from '../../data/items/item_events_source';
-import { ListRow } from '../more/list_row';
-import { useMounted } from '../more/use_mounted';
-import { localClockProvider } from '../purchases/purchase_info';
+import { ListRow } from '../common/list_row';
+import { useMounted } from '../common/use_mounted';
+import { localClockProvider } from '../../core/local_clock';
 import { describeEvent } from './describe_event';
 
 const OFFLINE = 'Geçmiş için internet bağlantısı gerekir.';

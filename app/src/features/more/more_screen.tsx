@@ -28,13 +28,13 @@ import {
   syncStateStreamProvider,
 } from '../../data/providers/database_providers';
 import { authControllerProvider } from '../auth/auth_providers';
-import { deletedItemCountProvider } from '../deleted/deleted_items';
-import { initialOf } from '../family/initial_of';
-import { localClockProvider } from '../purchases/purchase_info';
-import { syncControllerProvider } from '../sync/sync_providers';
-import { type Dialogs, useDialogs } from './dialogs';
-import { ListRow } from './list_row';
-import { useMounted } from './use_mounted';
+import { deletedItemCountProvider } from '../deleted';
+import { initialOf } from '../common/initial_of';
+import { localClockProvider } from '../../core/local_clock';
+import { syncControllerProvider } from '../sync';
+import { type Dialogs, useDialogs } from '../common/dialogs';
+import { ListRow } from '../common/list_row';
+import { useMounted } from '../common/use_mounted';
 
 type IconName = ComponentProps<typeof List.Icon>['icon'];
 

@@ -1,5 +1,6 @@
 import { appVersionProvider } from '../../core/api/api_providers';
 import { Container, overrideWithValue, type Override } from '../../core/providers';
+import { signInOverrides } from '../auth/auth_providers';
 
 /** What `main` puts into the app's container: the version the platform reported at start. */
 export function appOverrides(appVersion: string): Override[] {
@@ -7,5 +8,5 @@ export function appOverrides(appVersion: string): Override[] {
 }
 
 export function createAppContainer(appVersion: string): Container {
-  return new Container({ overrides: appOverrides(appVersion) });
+  return new Container({ overrides: [...appOverrides(appVersion), ...signInOverrides] });
 }

@@ -12,7 +12,7 @@ import { itemRow } from '../../../test/fixtures';
 import { itemsTable } from '../../data/db/tables';
 import type { RejectedOp } from '../../data/sync/push_service';
 import { starterPromptProvider } from '../auth/auth_providers';
-import { finishedNoticesProvider, rejectedOpsProvider } from '../sync/sync_providers';
+import { finishedNoticesProvider, rejectedOpsProvider } from '../sync';
 
 let h: AppHarness | undefined;
 

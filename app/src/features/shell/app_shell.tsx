@@ -15,13 +15,13 @@ import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { dismissSnackBars, snackMessengerProvider } from '../../core/snack';
 import { starterPromptProvider } from '../auth/auth_providers';
-import { shoppingListCountProvider } from '../stock/stock_providers';
+import { shoppingListCountProvider } from '../common/stock_providers';
 import {
   finishedNoticesProvider,
   rejectedOpsProvider,
   syncControllerProvider,
   wsClientProvider,
-} from '../sync/sync_providers';
+} from '../sync';
 import { finishedNoticeText, rejectedNoticeText } from './shell_notices';
 import { snackInsetProvider } from './snack_inset';
 

@@ -12,8 +12,8 @@ import {
   storesTable,
   syncStateTable,
 } from '../../data/db/tables';
-import { itemActionsProvider } from '../stock/item_actions';
-import { Level } from '../stock/level';
+import { itemActionsProvider } from '../common/item_actions';
+import { Level } from '../../core/level';
 import { ShoppingListScreen } from './shopping_list_screen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));

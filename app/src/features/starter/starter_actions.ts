@@ -1,7 +1,6 @@
 import { provider } from '../../core/providers';
 import { itemWriterProvider } from '../../data/providers/writer_providers';
-import type { ReadValue } from '../stock/item_actions';
-import { syncControllerProvider } from '../sync/sync_providers';
+import { SyncingActions } from '../common/syncing_actions';
 
 export interface StarterChoice {
   readonly categoryId: string;
@@ -10,15 +9,13 @@ export interface StarterChoice {
 }
 
 /** Adds chosen starter products to the stock: full, off the list, one write each. */
-export class StarterActions {
-  constructor(private readonly _read: ReadValue) {}
-
+export class StarterActions extends SyncingActions {
   /**
    * Creates the items one after another, each in its own transaction, so an interruption
    * keeps those made so far. Asks for one sync at the end. Gives how many were created.
    */
   async addAll(choices: readonly StarterChoice[]): Promise<number> {
-    const writer = this._read(itemWriterProvider);
+    const writer = this.read(itemWriterProvider);
     let created = 0;
     for (const choice of choices) {
       const id = await writer.createItem(choice.categoryId, choice.name, choice.unit, {
@@ -26,7 +23,7 @@ export class StarterActions {
       });
       if (id !== null) created++;
     }
-    if (created > 0) void this._read(syncControllerProvider.notifier).refresh();
+    if (created > 0) this.requestSync();
     return created;
   }
 }

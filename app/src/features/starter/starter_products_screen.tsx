@@ -21,8 +21,8 @@ import {
   itemsStreamProvider,
   syncStateStreamProvider,
 } from '../../data/providers/database_providers';
-import { useMounted } from '../more/use_mounted';
-import { liveCategories } from '../stock/stock_grouping';
+import { useMounted } from '../common/use_mounted';
+import { liveCategories } from '../common/stock_grouping';
 import { starterActionsProvider } from './starter_actions';
 
 /** Default category key → the family's category of the same normalised name. */

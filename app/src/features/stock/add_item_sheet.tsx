@@ -10,19 +10,19 @@ import {
   itemsStreamProvider,
 } from '../../data/providers/database_providers';
 import { addedSummary } from './added_summary';
-import { itemActionsProvider } from './item_actions';
+import { itemActionsProvider } from '../common/item_actions';
 import {
   CategoryDropdown,
   NAME_MAX_LENGTH,
   UnitDropdown,
   UsualQtyNoteField,
-} from './item_form_fields';
+} from '../common/item_form_fields';
 import { lastCategoryProvider } from './last_category';
-import { showLevelSheet } from './level_sheet';
-import { matchItemNames } from './name_matches';
-import type { FocusableField, ScreenContext, SheetHandle } from './sheet_host';
-import { SheetTextInput } from './sheet_host';
-import { liveCategories } from './stock_grouping';
+import { showLevelSheet } from '../common/level_sheet';
+import { matchItemNames } from '../common/name_matches';
+import type { FocusableField, ScreenContext, SheetHandle } from '../common/sheet_host';
+import { SheetTextInput } from '../common/sheet_host';
+import { liveCategories } from '../common/stock_grouping';
 
 const NO_CATEGORIES: readonly Category[] = [];
 const NO_ITEMS: readonly ItemView[] = [];

@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { categoryRow, itemRow } from '../../../test/fixtures';
 import { renderInFrame, settled } from '../../../test/render_in_frame';
@@ -8,8 +7,7 @@ import { testContainer } from '../../../test/test_container';
 import { overrideWith } from '../../core/providers';
 import { categoriesTable, itemsTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';
-import { GroupsBody, StockScreen } from './stock_screen';
-import type { StockGroups } from './stock_providers';
+import { StockScreen } from './stock_screen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../test/bottom_sheet_mock'));
@@ -166,33 +164,5 @@ describe('StockScreen', () => {
     expect(screen.UNSAFE_getByProps({ refreshing: true })).toBeTruthy();
     await act(async () => t.sync().finishRefreshes());
     await waitFor(() => expect(screen.UNSAFE_getByProps({ refreshing: false })).toBeTruthy());
-  });
-});
-
-describe('GroupsBody', () => {
-  const groupsWith = (...names: string[]): StockGroups => ({
-    status: 'data',
-    value: [
-      {
-        title: 'Süt ürünleri',
-        items: names.map((name, i) => itemRow({ id: `i${i}`, name })),
-      },
-    ],
-  });
-  const body = (groups: StockGroups) => (
-    <GroupsBody
-      groups={groups}
-      render={(value) => <Text>{value.flatMap((g) => g.items.map((i) => i.name)).join(', ')}</Text>}
-    />
-  );
-
-  it('keeps the drawn rows while the tables are read again, then shows the new ones', () => {
-    const view = render(body({ status: 'loading' }));
-    expect(screen.queryByText('Süt, Ayran')).toBeNull();
-    view.rerender(body(groupsWith('Süt', 'Ayran')));
-    view.rerender(body({ status: 'loading' }));
-    expect(screen.getByText('Süt, Ayran')).toBeTruthy();
-    view.rerender(body(groupsWith('Süt', 'Ayran', 'Kefir')));
-    expect(screen.getByText('Süt, Ayran, Kefir')).toBeTruthy();
   });
 });

@@ -9,7 +9,7 @@ import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { pushRunnerProvider, syncApiProvider } from '../../data/providers/sync_service_providers';
 import { catalogWriterProvider } from '../../data/providers/writer_providers';
 import { PushService } from '../../data/sync/push_service';
-import { _signedInUserId } from '../auth/auth_providers';
+import { signedInUserId } from '../../core/auth/sign_in_state';
 import { CLOCK_WRONG_TEXT } from './sync_controller';
 import { syncControllerProvider, syncTimersProvider } from './sync_providers';
 
@@ -53,7 +53,7 @@ function phone(offset: () => number = () => 0) {
             clock: deviceClock,
             newRecordId: uuidV7Generator(),
             newOpId: uuidV7Generator(),
-            signedInUserId: () => _signedInUserId(ref),
+            signedInUserId: () => signedInUserId(ref),
           }),
       ),
     ],

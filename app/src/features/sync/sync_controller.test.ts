@@ -10,7 +10,7 @@ import { FakeTimers, flush } from '../../../test/fake_timers';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { testContainer } from '../../../test/test_container';
 import { type ExclusiveLocks, InProcessLocks } from '../../core/tabs/exclusive_locks';
-import { AppUser, AuthState, Profile } from '../auth/models';
+import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import {
   RejectedOpsNotice,
   SESSION_END_WAIT_MS,

@@ -11,7 +11,7 @@ import {
   SyncEngine,
   SyncScopeEndedError,
 } from '../../data/sync/sync_engine';
-import type { AuthState, Authenticated } from '../auth/models';
+import type { AuthState, Authenticated } from '../../core/auth/auth_state';
 
 /** What the sync status header shows. `nextRetryAt` is in ms since the epoch. */
 export interface SyncUiState {

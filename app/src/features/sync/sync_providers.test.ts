@@ -14,7 +14,7 @@ import { memorySessionStore } from '../../../test/memory_session_store';
 import { testContainer } from '../../../test/test_container';
 import { AuthController } from '../auth/auth_controller';
 import { authControllerProvider } from '../auth/auth_providers';
-import { AppUser, AuthState, Profile } from '../auth/models';
+import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import type { SyncCycleRunner } from './sync_controller';
 import {
   syncClockProvider,

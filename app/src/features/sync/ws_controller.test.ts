@@ -4,7 +4,7 @@ import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { FakeWsTransport } from '../../../test/fake_ws_transport';
 import { testContainer } from '../../../test/test_container';
-import { AppUser, AuthState, Profile } from '../auth/models';
+import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import { createWsClient, FinishedNotices } from './ws_controller';
 
 class TestAuth extends Notifier<AuthState> {

@@ -6,7 +6,7 @@ import type { AppDatabase } from '../../data/db/app_database';
 import { syncStateTable } from '../../data/db/tables';
 import { type FinishedNotice, WsClient, type WsTransport } from '../../data/sync/ws_client';
 import { webSocketUrl } from '../../data/sync/ws_transport';
-import type { AuthState } from '../auth/models';
+import type { AuthState } from '../../core/auth/auth_state';
 
 const NO_NOTICES: readonly FinishedNotice[] = Object.freeze([]);
 

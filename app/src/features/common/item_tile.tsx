@@ -3,9 +3,9 @@ import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-n
 import { Button, Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ItemView } from '../../data/db/tables';
-import { type LastPurchaseLine, lastPurchaseLinesProvider } from '../purchases/purchase_info';
-import { touchTargetStyles } from '../more/bar_actions';
-import { showPurchaseSheet } from '../purchases/purchase_form_sheet';
+import { type LastPurchaseLine, lastPurchaseLinesProvider } from './purchase_info';
+import { touchTargetStyles } from './bar_actions';
+import { showPurchaseSheet } from './purchase_form_sheet';
 import { type PagePoint, useDragGuard } from './drag_guard';
 import { itemActionsProvider } from './item_actions';
 import { LevelBadge } from './level_badge';

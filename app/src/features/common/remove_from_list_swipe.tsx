@@ -7,9 +7,9 @@ import { Icon, useTheme } from 'react-native-paper';
 
 import { UNDO_LABEL } from '../../core/snack';
 import type { ItemView } from '../../data/db/tables';
-import { createDragGuard, DragGuardContext } from '../stock/drag_guard';
-import { itemActionsProvider } from '../stock/item_actions';
-import type { ScreenContext } from '../stock/sheet_host';
+import { createDragGuard, DragGuardContext } from './drag_guard';
+import { itemActionsProvider } from './item_actions';
+import type { ScreenContext } from './sheet_host';
 
 /**
  * Takes the item off the list and offers undo. The notice stays until the user acts on it or

@@ -1,4 +1,5 @@
 import { fixedZone } from '../../core/format';
+import { localClockProvider } from '../../core/local_clock';
 import { overrideWithValue } from '../../core/providers';
 import { brandRow, purchaseRow } from '../../../test/fixtures';
 import { settle, testContainer } from '../../../test/test_container';
@@ -7,7 +8,6 @@ import { PRICE_MAX_AGE_MS } from '../../core/purchase_summary';
 import {
   lastPurchaseLine,
   lastPurchaseLinesProvider,
-  localClockProvider,
   newestLivePurchaseByItem,
 } from './purchase_info';
 

@@ -2,50 +2,36 @@ import { provider } from '../../core/providers';
 import type { ItemView } from '../../data/db/tables';
 import type { PurchaseDraft } from '../../data/purchases/purchase_writer';
 import { purchaseWriterProvider } from '../../data/providers/writer_providers';
-import { itemActionsProvider, type ReadValue } from '../stock/item_actions';
-import { syncControllerProvider } from '../sync/sync_providers';
+import { itemActionsProvider } from './item_actions';
+import { changed, created, SyncingActions } from './syncing_actions';
 
 /** What the purchase form and the item page call; a call that wrote something asks for a sync. */
-export class PurchaseActions {
-  constructor(private readonly _read: ReadValue) {}
-
+export class PurchaseActions extends SyncingActions {
   add(itemId: string, draft: PurchaseDraft): Promise<string | null> {
-    return this._afterId(this._writer().addPurchase(itemId, draft));
+    return this.syncAfter(this.writer().addPurchase(itemId, draft), created);
   }
 
   /** Records the purchase and marks the item full and off the list, in one step. */
   bought(item: ItemView, draft: PurchaseDraft): Promise<string | null> {
-    return this._afterId(this._writer().addPurchase(item.id, draft, { markBought: true }));
+    return this.syncAfter(this.writer().addPurchase(item.id, draft, { markBought: true }), created);
   }
 
   correct(purchaseId: string, draft: PurchaseDraft): Promise<string | null> {
-    return this._afterId(this._writer().correctPurchase(purchaseId, draft));
+    return this.syncAfter(this.writer().correctPurchase(purchaseId, draft), created);
   }
 
-  async voidPurchase(purchaseId: string): Promise<boolean> {
-    const voided = await this._writer().voidPurchase(purchaseId);
-    if (voided) this._sync();
-    return voided;
+  voidPurchase(purchaseId: string): Promise<boolean> {
+    return this.syncAfter(this.writer().voidPurchase(purchaseId), changed);
   }
 
   /** Undoes "bought": the item's level and list flag as in `before`, then the purchase voided. */
   async undoBought(before: ItemView, purchaseId: string): Promise<void> {
-    await this._read(itemActionsProvider).restore(before);
+    await this.read(itemActionsProvider).restore(before);
     await this.voidPurchase(purchaseId);
   }
 
-  private _writer() {
-    return this._read(purchaseWriterProvider);
-  }
-
-  private async _afterId(written: Promise<string | null>): Promise<string | null> {
-    const id = await written;
-    if (id !== null) this._sync();
-    return id;
-  }
-
-  private _sync(): void {
-    void this._read(syncControllerProvider.notifier).refresh();
+  private writer() {
+    return this.read(purchaseWriterProvider);
   }
 }
 

@@ -9,7 +9,7 @@ import {
 import { Icon, List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { unitChoices, unitLabel } from '../../core/units';
-import { matchNames } from '../purchases/purchase_prefill';
+import { matchNames } from './purchase_prefill';
 import { SheetTextInput } from './sheet_host';
 
 /** Item, catalog, store and brand names are at most this long. */

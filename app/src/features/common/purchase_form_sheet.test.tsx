@@ -15,7 +15,7 @@ import {
   purchasesTable,
   storesTable,
 } from '../../data/db/tables';
-import { useScreenContext } from '../stock/sheet_host';
+import { useScreenContext } from './sheet_host';
 import { type PurchaseFormMode } from './purchase_form';
 import { showPurchaseSheet } from './purchase_form_sheet';
 

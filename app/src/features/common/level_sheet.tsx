@@ -6,7 +6,7 @@ import { dismissSnackBars, showUndoSnackBar } from '../../core/snack';
 import type { ItemView } from '../../data/db/tables';
 import { showEditItemSheet } from './edit_item_sheet';
 import type { ItemActions } from './item_actions';
-import { Level } from './level';
+import { Level } from '../../core/level';
 import { LevelBadgeLabel } from './level_badge';
 import type { ScreenContext, SheetHandle } from './sheet_host';
 

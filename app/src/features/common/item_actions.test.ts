@@ -2,10 +2,10 @@ import { itemsTable, type Item } from '../../data/db/tables';
 import { itemRow, queuedSummary } from '../../../test/fixtures';
 import { stockTestContainer } from '../../../test/stock_test_container';
 import { catalogActionsProvider } from '../catalog/catalog_actions';
-import { purchaseActionsProvider } from '../purchases/purchase_actions';
+import { purchaseActionsProvider } from './purchase_actions';
 import { PurchaseDraft } from '../../data/purchases/purchase_writer';
 import { itemActionsProvider } from './item_actions';
-import { Level } from './level';
+import { Level } from '../../core/level';
 
 async function setUp(item: Partial<Item> = {}) {
   const t = stockTestContainer();

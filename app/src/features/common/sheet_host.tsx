@@ -26,7 +26,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useContainer } from '../../core/providers';
 import { type SnackMessenger, useMessenger } from '../../core/snack';
-import type { ReadValue } from './item_actions';
+import type { ReadValue } from '../../core/providers';
 
 /** What the content of an open sheet can do with its sheet. */
 export interface SheetHandle {

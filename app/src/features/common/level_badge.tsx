@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { levelColor, withAlpha } from '../../core/level_colors';
-import { Level } from './level';
+import { Level } from '../../core/level';
 
 const BAR_COUNT = 4;
 

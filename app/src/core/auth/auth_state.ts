@@ -4,8 +4,8 @@ import {
   requireObject,
   requireString,
   ResponseFormatError,
-} from '../../core/api/json';
-import type { SessionEndReason } from '../../core/auth/session_end';
+} from '../api/json';
+import type { SessionEndReason } from './session_end';
 
 export interface AppUserJson {
   readonly id: string;

@@ -14,9 +14,9 @@ import {
   purchasesStreamProvider,
   storesStreamProvider,
 } from '../../data/providers/database_providers';
-import { itemActionsProvider } from '../stock/item_actions';
-import { NameAutocompleteField, UnitDropdown } from '../stock/item_form_fields';
-import { type ScreenContext, type SheetHandle, SheetTextInput } from '../stock/sheet_host';
+import { itemActionsProvider } from './item_actions';
+import { NameAutocompleteField, UnitDropdown } from './item_form_fields';
+import { type ScreenContext, type SheetHandle, SheetTextInput } from './sheet_host';
 import { purchaseActionsProvider } from './purchase_actions';
 import {
   AMOUNT_ERROR,
@@ -31,7 +31,7 @@ import {
   sheetTitles,
   unitPriceLine,
 } from './purchase_form';
-import { localClockProvider } from './purchase_info';
+import { localClockProvider } from '../../core/local_clock';
 import { purchaseDefaults } from './purchase_prefill';
 
 export const NOTE_MAX_LENGTH = 500;

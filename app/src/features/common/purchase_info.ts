@@ -1,5 +1,3 @@
-import type { Clock } from '../../core/clock';
-import { systemClock } from '../../core/timers';
 import {
   deviceZone,
   formatDay,
@@ -8,6 +6,7 @@ import {
   type ZoneOffset,
 } from '../../core/format';
 import { isOldPrice, newestFirst, type PricedPurchase } from '../../core/purchase_summary';
+import { localClockProvider } from '../../core/local_clock';
 import { asyncValueOrUndefined, provider } from '../../core/providers';
 import type { Purchase, Store } from '../../data/db/tables';
 import {
@@ -48,17 +47,6 @@ export function lastPurchaseLine(
   parts.push(formatDay(toLocalDateTime(purchase.purchasedAt, zone), toLocalDateTime(nowMs, zone)));
   return { text: `Son: ${parts.join(' · ')}`, isOld: isOldPrice(purchase.purchasedAt, nowMs) };
 }
-
-/** The current time and the zone it is shown in; tests override both. */
-export interface LocalClock {
-  readonly now: Clock;
-  readonly zone: ZoneOffset;
-}
-
-export const localClockProvider = provider<LocalClock>(
-  () => ({ now: systemClock, zone: deviceZone }),
-  { name: 'localClockProvider' },
-);
 
 /**
  * Item id → its last-purchase line. Rebuilt only when purchases or stores change,

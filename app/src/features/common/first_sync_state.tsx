@@ -2,7 +2,7 @@ import { Button } from 'react-native-paper';
 
 import { useContainer, useWatch } from '../../core/providers';
 import { syncStateStreamProvider } from '../../data/providers/database_providers';
-import { syncControllerProvider } from '../sync/sync_providers';
+import { syncControllerProvider } from '../sync';
 import { EmptyState } from './empty_state';
 
 /**
