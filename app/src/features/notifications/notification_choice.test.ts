@@ -68,12 +68,7 @@ describe('turning notifications on and off', () => {
       { kind: 'off', problem: 'denied' },
       undefined,
     ],
-    [
-      'refused before',
-      new FakeNotifier('denied'),
-      { kind: 'off', problem: 'denied' },
-      undefined,
-    ],
+    ['refused before', new FakeNotifier('denied'), { kind: 'off', problem: 'denied' }, undefined],
     [
       'the question fails',
       new FakeNotifier('prompt', new Error('no prompt')),

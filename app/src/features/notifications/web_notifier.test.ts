@@ -59,6 +59,20 @@ describe('the browser’s notifications', () => {
     expect(allowed.made[0]?.instance.closed).toBe(true);
   });
 
+  it('a browser that will not make one answers with a refusal, not a throw', async () => {
+    class Refusing {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick = null;
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+      close(): void {}
+    }
+    const notifier = createWebNotifier(Refusing, () => undefined);
+    await expect(notifier.show('Ayşe bitirdi: Süt', '')).rejects.toThrow('Illegal constructor');
+  });
+
   it('a browser without the API has none', async () => {
     const notifier = createWebNotifier(undefined, () => undefined);
     expect([await notifier.permission(), await notifier.request()]).toEqual([

@@ -37,14 +37,15 @@ export function createWebNotifier(
       if (api.permission !== 'default') return asPermission(api.permission);
       return asPermission(await api.requestPermission());
     },
-    show: (title, body) => {
-      if (api.permission !== 'granted') return Promise.resolve();
+    // Async, so that a constructor that throws (a browser that only shows them from a service
+    // worker) is a refusal like any other.
+    show: async (title, body) => {
+      if (api.permission !== 'granted') return;
       const shown = new api(title, { body, lang: 'tr', icon: '/favicon.ico' });
       shown.onclick = () => {
         focus();
         shown.close();
       };
-      return Promise.resolve();
     },
   };
 }
