@@ -23,7 +23,7 @@ describe('the admin command', () => {
   let admin: Member;
   let member: Member;
   const env = (): Record<string, string> => ({
-    KILVOR_DATA: t.dataFile,
+    ...t.toolEnv,
     KILVOR_SCRYPT_COST: '16384',
   });
   const admin_ = (args: string[], stdin?: string) =>

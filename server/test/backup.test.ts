@@ -18,6 +18,7 @@ import {
   itemCreate,
   Member,
   op,
+  BACKEND,
   startTestServer,
   T0,
   type FullAnswer,
@@ -36,7 +37,10 @@ function familySeq(file: string): number {
   }
 }
 
-describe('a backup taken during a stream of pushes', () => {
+/** Copies and restores are of the SQLite file; the PostgreSQL run checks what is said instead. */
+const FILE_ONLY = { skip: BACKEND === 'postgres' && 'a SQLite file feature: run with the file' };
+
+describe('a backup taken during a stream of pushes', FILE_ONLY, () => {
   let t: TestServer;
   let restored: TestServer | undefined;
   let dir: string;
@@ -279,25 +283,29 @@ describe('scheduled backups', () => {
     }
   });
 
-  test('a server started with a backup folder writes its first copy at once', async () => {
-    const copies = path.join(dir, 'server-copies');
-    let written: () => void = () => {};
-    const firstCopy = new Promise<void>((resolve) => (written = resolve));
-    const server = await startTestServer({
-      backups: { dir: copies, everyH: 24, keep: 3 },
-      logSink: {
-        write: (line: string) => {
-          if (/info backup kilvor-\S+ written/.test(line)) written();
+  test(
+    'a server started with a backup folder writes its first copy at once',
+    FILE_ONLY,
+    async () => {
+      const copies = path.join(dir, 'server-copies');
+      let written: () => void = () => {};
+      const firstCopy = new Promise<void>((resolve) => (written = resolve));
+      const server = await startTestServer({
+        backups: { dir: copies, everyH: 24, keep: 3 },
+        logSink: {
+          write: (line: string) => {
+            if (/info backup kilvor-\S+ written/.test(line)) written();
+          },
         },
-      },
-    });
-    try {
-      await firstCopy;
-      assert.equal(listBackups(copies).length, 1);
-    } finally {
-      await server.close();
-    }
-  });
+      });
+      try {
+        await firstCopy;
+        assert.equal(listBackups(copies).length, 1);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   test('a failed copy is logged and tried again within the hour', async () => {
     const copies = path.join(dir, 'blocked');
@@ -311,5 +319,24 @@ describe('scheduled backups', () => {
     );
     await h.backups.stop();
     h.db.close();
+  });
+});
+
+describe('backups on PostgreSQL', { skip: BACKEND !== 'postgres' && 'the PostgreSQL run' }, () => {
+  test('the backup command refuses and points to pg_dump; a backup folder only warns', async () => {
+    const t = await startTestServer({
+      backups: { dir: 'never-made-on-postgres', everyH: 24, keep: 3 },
+    });
+    try {
+      assert.match(t.log(), /warn KILVOR_BACKUP_DIR is for the SQLite file; .*pg_dump/);
+      for (const args of [['copy.sqlite'], ['--restore', 'copy.sqlite']]) {
+        const run = await runTool('backup', args, { env: t.toolEnv });
+        assert.equal(run.code, 1);
+        assert.match(run.stderr, /PostgreSQL database; back it up with pg_dump/);
+      }
+      assert.equal((await t.call('GET', '/healthz')).status, 200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+import type { PostgresSettings } from '../src/store/postgres/connection.js';
 
 export type WireRecord = Record<string, unknown>;
 
@@ -72,6 +74,45 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/** Which store the suite runs on: the run sets it, once per backend. */
+export type TestBackend = 'sqlite' | 'postgres';
+export const BACKEND: TestBackend =
+  process.env.KILVOR_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Where a test server keeps its data; a restarted server is given the same. */
+export type TestStorage =
+  | { backend: 'sqlite'; dataFile: string }
+  | { backend: 'postgres'; database: PostgresSettings; name: string };
+
+let databases = 0;
+
+/** A new, empty database on the run's PostgreSQL. */
+export async function freshDatabase(): Promise<{ database: PostgresSettings; name: string }> {
+  const adminUrl = process.env.KILVOR_TEST_POSTGRES_URL ?? '';
+  if (adminUrl === '') throw new Error('no PostgreSQL for this run (KILVOR_TEST_POSTGRES_URL)');
+  const name = `kilvor_test_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { database: { url: url.toString(), poolMax: 10, connectTimeoutMs: 10_000 }, name };
+}
+
+async function dropDatabase(name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.KILVOR_TEST_POSTGRES_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
 export class TestServer {
   private emails = 0;
 
@@ -79,8 +120,50 @@ export class TestServer {
     readonly server: RunningServer,
     readonly clock: FakeClock,
     readonly logLines: string[],
-    readonly dataFile: string,
+    readonly storage: TestStorage,
+    private readonly dir: string,
   ) {}
+
+  /** The SQLite file (a path in the test's folder even when the data is in PostgreSQL). */
+  get dataFile(): string {
+    return this.storage.backend === 'sqlite' ? this.storage.dataFile : path.join(this.dir, 'none');
+  }
+
+  /** Start options that reach this server's data: for a second server or a restart. */
+  get sameData(): Pick<StartOptions, 'dataFile' | 'database'> {
+    return this.storage.backend === 'sqlite'
+      ? { dataFile: this.storage.dataFile }
+      : { database: this.storage.database };
+  }
+
+  /** Environment for the command-line tools, pointing them at this server's data. */
+  get toolEnv(): Record<string, string> {
+    return this.storage.backend === 'sqlite'
+      ? { KILVOR_DATA: this.storage.dataFile }
+      : { KILVOR_DATABASE_URL: this.storage.database.url };
+  }
+
+  /** Reads the stored data directly, as an operator would (`?` placeholders on both engines). */
+  async query<T>(sql: string, params: ReadonlyArray<string | number | null> = []): Promise<T[]> {
+    if (this.storage.backend === 'sqlite') {
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(this.storage.dataFile, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: this.storage.database.url });
+    await client.connect();
+    try {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      return (await client.query(text, [...params])).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
 
   get url(): string {
     return this.server.url;
@@ -151,7 +234,9 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.server.close();
-    fs.rmSync(path.dirname(this.dataFile), { recursive: true, force: true });
+    if (this.storage.backend === 'postgres' && this.storage.name !== '')
+      await dropDatabase(this.storage.name);
+    fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -222,15 +307,29 @@ export const GENEROUS_USAGE = {
   maxOpsPerPush: 500,
 };
 
+/**
+ * A server on a fresh store of the run's backend: a SQLite file in a new folder, or a new
+ * PostgreSQL database. Options naming a data file or a database keep that one (restarts, SQLite-
+ * only features), and a file or database given from outside is left to its owner at the close.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const clock = new FakeClock();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-server-test-'));
-  const dataFile = path.join(dir, 'kilvor.sqlite');
   const logLines: string[] = [];
+  let storage: TestStorage;
+  if (options.database != null) {
+    storage = { backend: 'postgres', database: options.database, name: '' };
+  } else if (options.dataFile !== undefined || BACKEND === 'sqlite') {
+    storage = { backend: 'sqlite', dataFile: options.dataFile ?? path.join(dir, 'kilvor.sqlite') };
+  } else {
+    storage = { backend: 'postgres', ...(await freshDatabase()) };
+  }
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dataFile,
+    ...(storage.backend === 'sqlite'
+      ? { dataFile: storage.dataFile }
+      : { database: storage.database }),
     now: clock.now,
     scryptCost: 1024,
     rateLimit: { windowS: 60, perEmail: 1000, perClient: 1000 },
@@ -239,7 +338,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     logSink: { write: (line: string) => logLines.push(line) },
     ...options,
   });
-  return new TestServer(server, clock, logLines, dataFile);
+  return new TestServer(server, clock, logLines, storage, dir);
 }
 
 export function iso(ms: number): string {

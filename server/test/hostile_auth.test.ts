@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { delayAfter, MAX_DELAY_MS } from '../src/auth/failure_throttle.js';
 import { hashSecret, hashWork, verifySecret } from '../src/auth/passwords.js';
 import { RETRY_WINDOW_MS } from '../src/auth/tokens.js';
@@ -44,15 +43,6 @@ async function guessUntilPaced(t: TestServer, email: string, failures: number): 
   for (let i = 0; i < failures; i++) {
     t.clock.advance(delayAfter(i));
     assert.equal((await login(t, email, `guess-${i}`)).status, 401);
-  }
-}
-
-function readDb<T>(t: TestServer, read: (db: Database.Database) => T): T {
-  const db = new Database(t.dataFile, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
   }
 }
 
@@ -345,13 +335,23 @@ describe('refresh', () => {
         (b?.body as SessionAnswer).refresh_token,
       );
 
-      // Tokens are still kept only as hashes.
-      const stored = fs.readFileSync(t.dataFile).toString('latin1');
-      const walFile = `${t.dataFile}-wal`;
-      const wal = fs.existsSync(walFile) ? fs.readFileSync(walFile).toString('latin1') : '';
+      // Tokens are still kept only as hashes: not in the file's bytes, nor in any token column.
       const answer = a?.body as SessionAnswer;
+      const kept = await t.query<{ h: string }>(
+        'SELECT token_hash AS h FROM access_tokens UNION ALL SELECT token_hash FROM refresh_tokens',
+      );
+      const columns = kept.map((row) => row.h).join(' ');
+      const file = t.storage.backend === 'sqlite' ? t.storage.dataFile : null;
+      const stored = file === null ? '' : fs.readFileSync(file).toString('latin1');
+      const wal =
+        file !== null && fs.existsSync(`${file}-wal`)
+          ? fs.readFileSync(`${file}-wal`).toString('latin1')
+          : '';
       for (const token of [answer.access_token, answer.refresh_token]) {
-        assert.equal(stored.includes(token) || wal.includes(token), false);
+        assert.equal(
+          stored.includes(token) || wal.includes(token) || columns.includes(token),
+          false,
+        );
       }
     } finally {
       await t.close();
@@ -413,24 +413,24 @@ describe('password hashing', () => {
     assert.equal(await verifySecret('parola-123', strong), true);
 
     const t = await startTestServer({ scryptCost: 1024 });
-    const stored = (email: string) =>
-      readDb(t, (db) =>
-        db
-          .prepare<[string], { h: string }>('SELECT password_hash AS h FROM users WHERE email = ?')
-          .get(email),
-      )?.h;
+    const stored = async (email: string) =>
+      (
+        await t.query<{ h: string }>('SELECT password_hash AS h FROM users WHERE email = ?', [
+          email,
+        ])
+      )[0]?.h;
     let email: string;
     let password: string;
     try {
       const admin = await t.foundFamily();
       ({ email, password } = admin);
-      assert.match(stored(email) ?? '', /^scrypt\$1024\$/);
+      assert.match((await stored(email)) ?? '', /^scrypt\$1024\$/);
     } finally {
       await t.server.close();
     }
     const { startServer } = await import('../src/server.js');
     const stronger = await startServer({
-      dataFile: t.dataFile,
+      ...t.sameData,
       scryptCost: 2048,
       now: t.clock.now,
       logLevel: 'silent',
@@ -443,9 +443,9 @@ describe('password hashing', () => {
           body: JSON.stringify({ email, password: pw }),
         });
       assert.equal((await signIn('wrong-guess')).status, 401);
-      assert.match(stored(email) ?? '', /^scrypt\$1024\$/);
+      assert.match((await stored(email)) ?? '', /^scrypt\$1024\$/);
       assert.equal((await signIn(password)).status, 200);
-      assert.match(stored(email) ?? '', /^scrypt\$2048\$8\$1\$/);
+      assert.match((await stored(email)) ?? '', /^scrypt\$2048\$8\$1\$/);
       assert.equal((await signIn(password)).status, 200);
     } finally {
       await stronger.close();
