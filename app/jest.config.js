@@ -3,7 +3,7 @@
 
 // jest-expo's own list, plus the untranspiled ESM packages this app uses.
 const transformIgnorePatterns = [
-  '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@material|uuid|color|color-string|standard-navigation|react-native-paper-dates))',
+  '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@material|uuid|color|color-string|standard-navigation|react-native-paper-dates|gifted-charts-core))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];

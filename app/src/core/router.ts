@@ -17,6 +17,8 @@ export const Routes = {
   deleted: '/more/deleted',
   family: '/more/family',
   account: '/more/account',
+  spending: '/more/spending',
+  export: '/more/export',
   /** The developer's store check; like any main page, only while signed in. */
   diagnostics: '/diagnostics',
   item: (id: string): string => `/item/${encodeURIComponent(id)}`,

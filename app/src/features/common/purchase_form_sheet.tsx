@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -7,6 +7,8 @@ import { formatDay, formatMoney, formatQuantity, toLocalDateTime } from '../../c
 import { asyncValueOrUndefined, useWatch } from '../../core/providers';
 import { dismissSnackBars, showUndoSnackBar } from '../../core/snack';
 import { APP_LOCALE } from '../../core/theme';
+import { unitPrice } from '../../core/unit_price';
+import { aboveUsualPrice, aboveUsualPriceText } from '../../core/usual_price';
 import type { Brand, ItemView, Purchase, Store } from '../../data/db/tables';
 import type { PurchaseRating } from '../../data/purchases/purchase_writer';
 import {
@@ -129,6 +131,16 @@ export function PurchaseFormSheet({
   const [title, subtitle] = sheetTitles(mode, item.name);
 
   const nowMs = now();
+  const itemPurchases = useMemo(
+    () => (asyncValueOrUndefined(purchases) ?? []).filter((p) => p.itemId === item.id),
+    [purchases, item.id],
+  );
+  const usualPrice = aboveUsualPrice(
+    unitPrice(amountRead.value, quantityRead.value, unit),
+    itemPurchases,
+    nowMs,
+    correcting?.id,
+  );
   const today = dayOnly(nowMs);
   const shownDay =
     pickedDay !== undefined
@@ -250,6 +262,11 @@ export function PurchaseFormSheet({
       {priceLine !== undefined ? (
         <Text variant={priceLine.startsWith('Birim fiyat') ? 'bodyMedium' : 'bodySmall'}>
           {priceLine}
+        </Text>
+      ) : null}
+      {usualPrice !== undefined ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          {aboveUsualPriceText(usualPrice)}
         </Text>
       ) : null}
 

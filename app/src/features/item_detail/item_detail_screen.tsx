@@ -36,6 +36,7 @@ import { EnsureSheetHost, type ScreenContext, useScreenContext } from '../common
 import { liveCategories } from '../common/stock_grouping';
 import { _itemProvider, itemPurchasesProvider } from './item_detail_providers';
 import { ItemEventsSection } from './item_events_section';
+import { PriceChart } from './price_chart';
 import { NO_PURCHASES, PriceSummaryView, unitPriceText } from './price_summary_view';
 import { BackAction, BarAction } from '../common/bar_actions';
 
@@ -308,6 +309,13 @@ function ItemPage({ item }: { item: ItemView }) {
             summary={summary}
             storeNames={lookups.stores}
             brandNames={lookups.brands}
+            now={lookups.now}
+            zone={zone}
+          />
+          <PriceChart
+            purchases={purchases}
+            storeNames={lookups.stores}
+            nowMs={nowMs}
             now={lookups.now}
             zone={zone}
           />

@@ -263,6 +263,20 @@ export function MoreScreen() {
           onPress={() => go(Routes.starter)}
         />
 
+        <SectionHeader title="Alımlar" />
+        <List.Item
+          title="Harcamalar"
+          description="Ay ay toplam; kategoriye ve markete göre"
+          left={icon('chart-bar')}
+          onPress={() => go(Routes.spending)}
+        />
+        <List.Item
+          title="Verileri dışa aktar"
+          description="Alımlar CSV, tüm aile verisi JSON olarak"
+          left={icon('export-variant')}
+          onPress={() => go(Routes.export)}
+        />
+
         <Divider style={styles.divider} />
         <List.Item
           title="Silinenler"
