@@ -35,6 +35,9 @@ import { useMounted } from '../common/use_mounted';
 import { initialOf } from '../common/initial_of';
 import { localClockProvider } from '../../core/local_clock';
 import { BackAction, touchTargetStyles } from '../common/bar_actions';
+import { apiBaseUrlProvider } from '../../core/api/api_providers';
+import { INVITE_LINK_LABEL, showInviteLink } from '../sharing/invite_link_dialog';
+import { shareIoProvider } from '../sharing/share_text';
 
 const ACTION_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['last_admin', 'Ailedeki son yönetici düşürülemez ya da çıkarılamaz.'],
@@ -285,6 +288,25 @@ export function MembersScreen() {
                     {`Son geçerlilik: ${formatTimestamp(toLocalDateTime(invite.expiresAt, zone), today)}`}
                   </Text>
                 </View>
+                <Tooltip title={INVITE_LINK_LABEL}>
+                  <IconButton
+                    style={touchTargetStyles.icon}
+                    icon="qrcode"
+                    accessibilityLabel={INVITE_LINK_LABEL}
+                    onPress={() =>
+                      void showInviteLink(
+                        dialogs,
+                        {
+                          baseUrl: container.read(apiBaseUrlProvider),
+                          shareIo: container.read(shareIoProvider),
+                          messenger,
+                          copy,
+                        },
+                        invite,
+                      )
+                    }
+                  />
+                </Tooltip>
                 <Tooltip title="Kodu kopyala">
                   <IconButton
                     style={touchTargetStyles.icon}

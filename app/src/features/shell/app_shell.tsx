@@ -22,6 +22,8 @@ import {
   syncControllerProvider,
   wsClientProvider,
 } from '../sync';
+import { finishedAlertsProvider } from '../notifications/finished_alerts';
+import { keepsChannel, notificationChoiceProvider } from '../notifications/notification_choice';
 import { finishedNoticeText, rejectedNoticeText } from './shell_notices';
 import { snackInsetProvider } from './snack_inset';
 
@@ -133,6 +135,8 @@ export function AppShell() {
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       container.read(wsClientProvider).start();
+      // Read now, so that the first trip to the background knows whether to keep the channel.
+      container.read(notificationChoiceProvider);
       sync();
     });
     return () => {
@@ -153,7 +157,7 @@ export function AppShell() {
       if (next === 'active') {
         ws.resume();
         sync();
-      } else if (next === 'background') {
+      } else if (next === 'background' && !keepsChannel(container)) {
         ws.pause();
       }
     });
@@ -168,6 +172,7 @@ export function AppShell() {
       container.read(finishedNoticesProvider.notifier).clear();
       messenger().clear();
       messenger().show(finishedNoticeText(last));
+      container.read(finishedAlertsProvider).consider(last);
     });
     const stopRejected = container.listen(rejectedOpsProvider, (_previous, rejected) => {
       if (rejected.length === 0) return;
