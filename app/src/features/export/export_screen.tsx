@@ -10,10 +10,10 @@ import {
   appDatabaseProvider,
   purchasesStreamProvider,
 } from '../../data/providers/database_providers';
-import { authControllerProvider } from '../auth/auth_providers';
 import { ErrorBanner } from '../common/auth_widgets';
 import { BackAction, touchTargetStyles } from '../common/bar_actions';
 import { useMounted } from '../common/use_mounted';
+import { signInStateProvider } from '../../core/auth/sign_in_state';
 import { localClockProvider } from '../../core/local_clock';
 import { deliverFileProvider } from './export_providers';
 import { type ExportFile, exportFileName } from './export_file';
@@ -51,7 +51,7 @@ export function ExportScreen() {
       const { now, zone } = container.read(localClockProvider);
       const nowMs = now();
       const day = toLocalDateTime(nowMs, zone);
-      const auth = container.read(authControllerProvider);
+      const auth = container.read(signInStateProvider);
       const family = auth.kind === 'Authenticated' ? auth.profile.family : undefined;
       const file: ExportFile =
         what === 'csv'

@@ -98,25 +98,28 @@ export function PriceChart({
         accessibilityLabel={`Birim fiyat grafiği (${series.base.label}). ${described}`}
       >
         {series.days.length > 1 ? (
-          <LineChart
-            dataSet={labelled}
-            height={160}
-            spacing={series.days.length > 8 ? 36 : 56}
-            initialSpacing={16}
-            endSpacing={16}
-            noOfSections={4}
-            yAxisLabelWidth={52}
-            formatYLabel={(label) => `${Math.round(Number(label))} ₺`}
-            yAxisTextStyle={axisText}
-            xAxisLabelTextStyle={axisText}
-            xAxisColor={theme.colors.outlineVariant}
-            yAxisColor={theme.colors.outlineVariant}
-            rulesColor={theme.colors.outlineVariant}
-            animateTogether
-            interpolateMissingValues
-            showDataPointsForMissingValues={false}
-            disableScroll={series.days.length <= 8}
-          />
+          // The label above says what the picture shows; its axis texts are not read out.
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <LineChart
+              dataSet={labelled}
+              height={160}
+              spacing={series.days.length > 8 ? 36 : 56}
+              initialSpacing={16}
+              endSpacing={16}
+              noOfSections={4}
+              yAxisLabelWidth={52}
+              formatYLabel={(label) => `${Math.round(Number(label))} ₺`}
+              yAxisTextStyle={axisText}
+              xAxisLabelTextStyle={axisText}
+              xAxisColor={theme.colors.outlineVariant}
+              yAxisColor={theme.colors.outlineVariant}
+              rulesColor={theme.colors.outlineVariant}
+              animateTogether
+              interpolateMissingValues
+              showDataPointsForMissingValues={false}
+              disableScroll={series.days.length <= 8}
+            />
+          </View>
         ) : null}
       </View>
       {series.lines.map((line, i) => (
@@ -127,9 +130,8 @@ export function PriceChart({
         >
           <View style={[styles.swatch, { backgroundColor: colors[i % colors.length] }]} />
           <Text variant="bodyMedium" style={styles.legendName}>
-            {nameOf(line.storeId)}
+            {`${nameOf(line.storeId)}: ${formatMoney(line.latest)}${unit}`}
           </Text>
-          <Text variant="bodyMedium">{`${formatMoney(line.latest)}${unit}`}</Text>
         </View>
       ))}
       {hasOld ? (

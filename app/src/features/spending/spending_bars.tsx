@@ -47,26 +47,29 @@ export function SpendingBars({
         {title}
       </Text>
       <View accessible accessibilityRole="image" accessibilityLabel={`${title}: ${summary}`}>
-        <BarChart
-          data={data}
-          height={160}
-          barWidth={28}
-          spacing={22}
-          initialSpacing={12}
-          roundedTop
-          noOfSections={4}
-          yAxisLabelWidth={56}
-          formatYLabel={(label) => formatMoney(Number(label)).replace(',00 ₺', ' ₺')}
-          yAxisTextStyle={axisText}
-          xAxisLabelTextStyle={axisText}
-          xAxisColor={theme.colors.outlineVariant}
-          yAxisColor={theme.colors.outlineVariant}
-          rulesColor={theme.colors.outlineVariant}
-          labelWidth={50}
-          isAnimated={false}
-          animationDuration={0}
-          disablePress
-        />
+        {/* The label says what the bars show; the rows below read out the same figures. */}
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <BarChart
+            data={data}
+            height={160}
+            barWidth={28}
+            spacing={22}
+            initialSpacing={12}
+            roundedTop
+            noOfSections={4}
+            yAxisLabelWidth={56}
+            formatYLabel={(label) => formatMoney(Number(label)).replace(',00 ₺', ' ₺')}
+            yAxisTextStyle={axisText}
+            xAxisLabelTextStyle={axisText}
+            xAxisColor={theme.colors.outlineVariant}
+            yAxisColor={theme.colors.outlineVariant}
+            rulesColor={theme.colors.outlineVariant}
+            labelWidth={50}
+            isAnimated={false}
+            animationDuration={0}
+            disablePress
+          />
+        </View>
       </View>
       {bars.map((bar) => (
         <View key={bar.key} style={styles.row} testID={`${testID}-${bar.key}`}>
