@@ -17,6 +17,7 @@ export const Routes = {
   deleted: '/more/deleted',
   family: '/more/family',
   account: '/more/account',
+  notifications: '/more/notifications',
   spending: '/more/spending',
   export: '/more/export',
   /** The developer's store check; like any main page, only while signed in. */

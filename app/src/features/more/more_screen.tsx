@@ -277,6 +277,14 @@ export function MoreScreen() {
           onPress={() => go(Routes.export)}
         />
 
+        <SectionHeader title="Bu cihaz" />
+        <List.Item
+          title="Bildirimler"
+          description="Biri bir ürünü bitirince haber ver"
+          left={icon('bell-outline')}
+          onPress={() => go(Routes.notifications)}
+        />
+
         <Divider style={styles.divider} />
         <List.Item
           title="Silinenler"
