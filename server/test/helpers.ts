@@ -103,7 +103,7 @@ export async function freshDatabase(): Promise<{ database: PostgresSettings; nam
   return { database: { url: url.toString(), poolMax: 10, connectTimeoutMs: 10_000 }, name };
 }
 
-async function dropDatabase(name: string): Promise<void> {
+export async function dropDatabase(name: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.KILVOR_TEST_POSTGRES_URL });
   await client.connect();
   try {
