@@ -11,12 +11,18 @@ export class MembersPage extends PhoneScreen {
     await this.more.openRow('Üyeler ve davetler', '**/more/family');
   }
 
-  /** A new invite code; the page stays open. */
+  /**
+   * A new invite code; the page stays open. The list shows the codes it had until the page's
+   * reload after the new one ends, used ones among them: the new code is the one not there
+   * before.
+   */
   async newInvite(): Promise<string> {
+    const codes = this.text(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    const before = await codes.allTextContents();
     await this.button('Yeni davet kodu').click();
-    const code = this.text(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    await this.see(code);
-    return (await code.last().textContent()) ?? '';
+    const fresh = before.reduce((left, code) => left.filter({ hasNotText: code }), codes);
+    await this.see(fresh);
+    return (await fresh.first().textContent()) ?? '';
   }
 
   /** Picks `action` in the menu of the member called `name`. */
