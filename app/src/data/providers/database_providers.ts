@@ -1,7 +1,6 @@
 import { provider, streamProvider } from '../../core/providers';
 import type { AppDatabase } from '../db/app_database';
 import { createAppDatabase } from '../db/open_app_database';
-import type { Reader } from '../db/sql_database';
 import type { Columns, RowOf, TableDef } from '../db/table';
 import {
   brandsTable,
@@ -13,6 +12,7 @@ import {
   storesTable,
   syncStateTable,
 } from '../db/tables';
+import { pendingCount, pendingRecordIds } from '../sync/outbox';
 
 /** The one database of the app; tests override it with a file of their own. */
 export const appDatabaseProvider = provider<AppDatabase>(
@@ -50,30 +50,23 @@ export const syncStateStreamProvider = streamProvider(
   { name: 'syncStateStreamProvider' },
 );
 
-async function pendingIds(reader: Reader, entity: string): Promise<ReadonlySet<string>> {
-  const rows = await reader.all('SELECT DISTINCT record_id FROM pending_ops WHERE entity = ?', [
-    entity,
-  ]);
-  return new Set(rows.map((row) => String(row['record_id'])));
-}
-
 export const pendingCountProvider = streamProvider(
-  (ref) =>
-    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], async (r) => {
-      const rows = await r.all('SELECT COUNT(*) AS n FROM pending_ops');
-      return Number(rows[0]?.['n'] ?? 0);
-    }),
+  (ref) => ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], pendingCount),
   { name: 'pendingCountProvider' },
 );
 
 export const pendingItemIdsProvider = streamProvider(
   (ref) =>
-    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], (r) => pendingIds(r, 'item')),
+    ref
+      .watch(appDatabaseProvider)
+      .watch([pendingOpsTable.name], (r) => pendingRecordIds(r, 'item')),
   { name: 'pendingItemIdsProvider' },
 );
 
 export const pendingPurchaseIdsProvider = streamProvider(
   (ref) =>
-    ref.watch(appDatabaseProvider).watch([pendingOpsTable.name], (r) => pendingIds(r, 'purchase')),
+    ref
+      .watch(appDatabaseProvider)
+      .watch([pendingOpsTable.name], (r) => pendingRecordIds(r, 'purchase')),
   { name: 'pendingPurchaseIdsProvider' },
 );

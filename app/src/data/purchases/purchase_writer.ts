@@ -5,7 +5,8 @@ import type { AppDatabase } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import { itemsTable, purchasesTable, type Purchase } from '../db/tables';
 import { UNIT_MAX, type ItemWriter } from '../items/item_writer';
-import { enqueueOp, type OpAction, type OpData } from '../sync/outbox';
+import type { OpAction } from '../db/entities';
+import { enqueueOp, type OpData } from '../sync/outbox';
 
 export type PurchaseRating = 'good' | 'bad';
 

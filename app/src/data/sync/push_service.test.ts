@@ -1,4 +1,4 @@
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { ResponseFormatError } from '../../core/api/json';
 import type { AppDatabase } from '../db/app_database';
 import { categoriesTable, itemsTable, purchasesTable, syncStateTable } from '../db/tables';
@@ -31,7 +31,7 @@ import {
 } from '../../../test/sync_fixtures';
 import { SyncApi, type WireOp } from './sync_api';
 import { DeviceClockWrongException } from './clock_refusal';
-import { PushService, SyncBlockedException, UNREADABLE_ANSWER_LIMIT } from './push_service';
+import { PushService, SyncBlockedError, UNREADABLE_ANSWER_LIMIT } from './push_service';
 
 const clock = testClock(T0);
 const S = T0 + 5_000; // the server's stamp time in answers
@@ -383,8 +383,8 @@ describe('against a scripted server', () => {
       ['ten days ahead of the phone', 10 * DAY, DeviceClockWrongException],
       ['a week and a second ahead', 7 * DAY + 1000, DeviceClockWrongException],
       ['just under a week, within reading error', -(7 * DAY - 30_000), DeviceClockWrongException],
-      ['six days ahead', 6 * DAY, SyncBlockedException],
-      ['no Date header', undefined, SyncBlockedException],
+      ['six days ahead', 6 * DAY, SyncBlockedError],
+      ['no Date header', undefined, SyncBlockedError],
     ])('%s', async (_name, offset, failure) => {
       await queueOps(
         db,
@@ -527,7 +527,7 @@ describe('against a scripted server', () => {
           const opIds = await queueNewItems(count);
           server.onPush(() => errorReply(400, 'validation_error'));
           await expect(pushFor(db, server.syncApi()).push()).rejects.toBeInstanceOf(
-            SyncBlockedException,
+            SyncBlockedError,
           );
           expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
           expect(await queuedIds(db)).toEqual(opIds);
@@ -559,7 +559,7 @@ describe('against a scripted server', () => {
             refuses(sent++) ? errorReply(400, 'validation_error') : acceptAll(ops),
           );
           const push = pushFor(db, server.syncApi()).push();
-          if (blocked) await expect(push).rejects.toBeInstanceOf(SyncBlockedException);
+          if (blocked) await expect(push).rejects.toBeInstanceOf(SyncBlockedError);
           else await expect(push).resolves.toMatchObject({ handled: 3, rejected: [] });
           expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
           expect(await queuedIds(db)).toEqual(queuedAfter.map((i) => opIds[i]));
@@ -715,7 +715,7 @@ describe('against a scripted server', () => {
     const failure = await pushFor(db, server.syncApi())
       .push()
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toBeInstanceOf(ApiError);
     const rows = await queued(db);
     expect(rows.map((op) => op.attempts)).toEqual([4, 1]);
     expect(rows[0]?.lastError).toBe(String(failure).slice(0, 200));

@@ -14,25 +14,13 @@ import {
   entityTables,
   failedOpsTable,
   itemsTable,
-  pendingOpsTable,
   purchasesTable,
   type PendingOp,
 } from '../db/tables';
 import { applyItemData, newLocalItem } from '../items/item_writer';
+import { decodeOpData, queuedOps, type QueuedData } from './outbox';
 
-/** Decoded queued data; its members are checked where they are read. */
-type OpData = Readonly<Record<string, unknown>>;
-
-/** The queued `data` text as an object; anything else is a corrupt queue. */
-export function decodeOpData(op: Pick<PendingOp, 'opId' | 'data'>): OpData {
-  const value: unknown = JSON.parse(op.data);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`queued operation ${op.opId} has data that is not a JSON object`);
-  }
-  return value as OpData;
-}
-
-function required<T>(op: PendingOp, data: OpData, key: string, is: (v: unknown) => v is T): T {
+function required<T>(op: PendingOp, data: QueuedData, key: string, is: (v: unknown) => v is T): T {
   const value = data[key];
   if (!is(value))
     throw new TypeError(`queued ${op.entity} ${op.action} ${op.opId} lacks a usable "${key}"`);
@@ -41,7 +29,7 @@ function required<T>(op: PendingOp, data: OpData, key: string, is: (v: unknown) 
 
 function optional<T>(
   op: PendingOp,
-  data: OpData,
+  data: QueuedData,
   key: string,
   is: (v: unknown) => v is T,
 ): T | null {
@@ -59,7 +47,7 @@ function _sameOp(opId: string, storedOps: Readonly<Record<string, string>>): Set
   return new Set(Object.keys(storedOps).filter((key) => storedOps[key]?.toLowerCase() === own));
 }
 
-function without(data: OpData, keys: ReadonlySet<string>): OpData {
+function without(data: QueuedData, keys: ReadonlySet<string>): QueuedData {
   return Object.fromEntries(Object.entries(data).filter(([key]) => !keys.has(key)));
 }
 
@@ -73,7 +61,7 @@ export function replayPendingOps(db: AppDatabase, userId: string, tx?: Executor)
   const body = async (t: Executor) => {
     const skew = await db.currentSkewMs(t);
     await _setAsideCreates(t, skew, userId);
-    const ops = await t.select(pendingOpsTable, '1 ORDER BY seq_no');
+    const ops = await queuedOps(t);
     for (const op of ops) await _replay(t, op, skew, userId);
   };
   return tx === undefined ? db.transaction(body) : tx.transaction(body);
@@ -132,7 +120,12 @@ async function _setAsideCreates(t: Executor, skew: number, userId: string): Prom
   }
 }
 
-async function _item(tx: Executor, op: PendingOp, data: OpData, stampAt: number): Promise<void> {
+async function _item(
+  tx: Executor,
+  op: PendingOp,
+  data: QueuedData,
+  stampAt: number,
+): Promise<void> {
   const row = await tx.selectByKey(itemsTable, op.recordId);
   if (row === undefined) {
     if (op.action !== 'create') return;
@@ -164,7 +157,7 @@ async function _catalog(
   tx: Executor,
   kind: CatalogKind,
   op: PendingOp,
-  data: OpData,
+  data: QueuedData,
   stampAt: number,
 ): Promise<void> {
   const row = await readCatalogEntry(tx, kind, op.recordId);
@@ -194,7 +187,7 @@ async function _catalog(
 async function _purchase(
   tx: Executor,
   op: PendingOp,
-  data: OpData,
+  data: QueuedData,
   stampAt: number,
   userId: string,
 ): Promise<void> {

@@ -10,6 +10,7 @@ import type { Executor } from '../db/sql_database';
 import { stampedRowFields } from '../db/stamped_rows';
 import { camelCase, type Columns, type RowOf, type TableDef } from '../db/table';
 import { entityTables, skippedRecordsTable, type SkippedRecord } from '../db/tables';
+import { purchasesWithQueuedVoid } from './outbox';
 import type { SyncChange } from './sync_api';
 
 /** A server record as decoded from JSON; its members are checked where they are read. */
@@ -231,7 +232,6 @@ const RULES: ReadonlyMap<string, EntityRule> = new Map<RecordEntity, EntityRule>
   ],
 ]);
 
-
 async function loadRows(
   tx: Executor,
   table: AnyTable,
@@ -283,13 +283,9 @@ async function keepQueuedVoids(
       undone.push(id);
   }
   if (undone.length === 0) return;
-  const queued = await tx.all(
-    `SELECT DISTINCT record_id FROM pending_ops WHERE entity = 'purchase' AND action = 'void' AND record_id IN (${undone.map(() => '?').join(',')})`,
-    undone,
-  );
-  for (const { record_id: id } of queued) {
-    const row = written.get(id as string);
-    const before = stored.get(id as string);
+  for (const id of await purchasesWithQueuedVoid(tx, undone)) {
+    const row = written.get(id);
+    const before = stored.get(id);
     if (row === undefined || before === undefined) continue;
     row['voidedAt'] = before['voidedAt'];
     row['voidedBy'] = before['voidedBy'];

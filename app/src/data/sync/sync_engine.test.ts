@@ -1,12 +1,12 @@
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { Backoff } from './backoff';
-import { SyncBlockedException } from './push_service';
+import { SyncBlockedError } from './push_service';
 import { StaleLeaseError } from '../db/app_database';
 import { type EngineStatus, SyncEngine, SyncScopeEndedError } from './sync_engine';
 
 const S = 1000;
-const offline = ApiException.network;
+const offline = ApiError.network;
 
 /** A run's result: resolves, rejects with the error, or waits for the test. */
 type Step = 'ok' | Error | Deferred;
@@ -118,7 +118,7 @@ describe('SyncEngine', () => {
     ['a retry-after longer than the back-off wins', 90, 90 * S],
     ['a retry-after shorter than the back-off is ignored', 2, 5 * S],
   ])('%s', async (_name, retryAfter, wait) => {
-    const limited = new ApiException({ status: 429, code: 'rate_limited', retryAfter });
+    const limited = new ApiError({ status: 429, code: 'rate_limited', retryAfter });
     const h = setup({ steps: [limited] });
     await h.engine.trigger();
     expect(h.timers.pendingDelays()).toEqual([wait]);
@@ -130,10 +130,10 @@ describe('SyncEngine', () => {
   });
 
   test.each([
-    ['a blocked push', new SyncBlockedException(), 'blocked'],
+    ['a blocked push', new SyncBlockedError(), 'blocked'],
     [
       'an ended session',
-      new ApiException({ status: 401, code: 'refresh_token_reused' }),
+      new ApiError({ status: 401, code: 'refresh_token_reused' }),
       'sessionEnded',
     ],
   ])('%s is not retried until the next trigger', async (_name, error, phase) => {
@@ -148,7 +148,7 @@ describe('SyncEngine', () => {
   });
 
   test('the blocked status carries the reason', async () => {
-    const h = setup({ steps: [new SyncBlockedException()] });
+    const h = setup({ steps: [new SyncBlockedError()] });
     await h.engine.trigger();
     expect(h.last).toMatchObject({
       blockedReason: 'every operation of a batch was refused as malformed',
@@ -178,7 +178,7 @@ describe('SyncEngine', () => {
   });
 
   test("triggers during the server's retry-after wait for it; the timer's run goes ahead", async () => {
-    const limited = new ApiException({ status: 429, code: 'rate_limited', retryAfter: 90 });
+    const limited = new ApiError({ status: 429, code: 'rate_limited', retryAfter: 90 });
     const h = setup({ steps: [limited] });
     await h.engine.trigger();
     for (let i = 0; i < 5; i++) await h.engine.trigger();
@@ -202,7 +202,7 @@ describe('SyncEngine', () => {
 
   test.each([
     ['fails', offline],
-    ['is blocked', new SyncBlockedException()],
+    ['is blocked', new SyncBlockedError()],
   ])(
     'stop during a run that then %s leaves no timer, no follow-up and the idle status',
     async (_name, error) => {

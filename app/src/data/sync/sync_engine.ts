@@ -1,8 +1,8 @@
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import type { Clock, Random, TimerHandle, Timers } from '../../core/timers';
 import { StaleLeaseError } from '../db/app_database';
 import { BACKOFF_JITTER, Backoff, SYNC_BACKOFF_STEPS_MS } from './backoff';
-import { SyncBlockedException } from './push_service';
+import { SyncBlockedError } from './push_service';
 
 /**
  * What the engine is doing. `error` is the failure of the last run; a running status keeps it
@@ -36,8 +36,8 @@ export function classifySyncFailure(error: unknown): FailureKind {
   if (error instanceof SyncScopeEndedError || error instanceof StaleLeaseError) {
     return { kind: 'cancelled' };
   }
-  if (error instanceof SyncBlockedException) return { kind: 'blocked', reason: error.message };
-  if (error instanceof ApiException) {
+  if (error instanceof SyncBlockedError) return { kind: 'blocked', reason: error.message };
+  if (error instanceof ApiError) {
     if (error.isSessionEnded) return { kind: 'sessionEnded' };
     return error.retryAfter === undefined
       ? { kind: 'retry' }

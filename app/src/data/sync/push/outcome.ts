@@ -1,0 +1,46 @@
+import type { OpEntity } from '../../db/entities';
+import type { PendingOp } from '../../db/tables';
+
+/**
+ * An operation that left the queue without its change being kept: refused by the server,
+ * proved malformed, dropped with a refused or malformed operation it needed, or set aside
+ * because the server's answer for it could not be applied.
+ */
+export type RejectedOp =
+  | {
+      readonly kind: 'rejected';
+      readonly opId: string;
+      readonly entity: OpEntity;
+      readonly recordId: string;
+      readonly code?: string;
+    }
+  | {
+      readonly kind: 'malformed' | 'dropped' | 'unreadable_answer';
+      readonly opId: string;
+      readonly entity: OpEntity;
+      readonly recordId: string;
+    };
+
+/** Why an operation sits in `failed_ops`. */
+export type QuarantineReason = 'validation_error' | 'dependency_failed' | 'unreadable_answer';
+
+/** What a push did: how many operations left the queue, and which of them were refused. */
+export class PushOutcome {
+  static readonly empty = new PushOutcome(0, []);
+
+  constructor(
+    readonly handled: number,
+    readonly rejected: readonly RejectedOp[],
+  ) {
+    Object.freeze(this);
+  }
+
+  plus(other: PushOutcome): PushOutcome {
+    if (other.handled === 0 && other.rejected.length === 0) return this;
+    return new PushOutcome(this.handled + other.handled, [...this.rejected, ...other.rejected]);
+  }
+}
+
+export function droppedOp(op: PendingOp): RejectedOp {
+  return { kind: 'dropped', opId: op.opId, entity: op.entity, recordId: op.recordId };
+}
