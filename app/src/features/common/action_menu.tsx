@@ -10,8 +10,9 @@ export interface MenuEntry<V extends string> {
 }
 
 /**
- * A "⋮" button with its menu of entries. The menu is mounted on first use only: a long list
- * of rows then builds no menus, and no menu runs its closing animation before it was opened.
+ * A "⋮" button with its menu of entries. The menu is mounted only while open: a long list of
+ * rows builds no menus, and each opening is a fresh menu. The kit's menu, opened again while
+ * its closing fade still ran, ended the fade by unmounting its entries and stayed shut.
  */
 export function ActionMenu<V extends string>({
   label,
@@ -24,7 +25,6 @@ export function ActionMenu<V extends string>({
   onSelect: (value: V) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const [used, setUsed] = useState(false);
   const button = (
     <Tooltip title={label}>
       <IconButton
@@ -32,15 +32,14 @@ export function ActionMenu<V extends string>({
         icon="dots-vertical"
         accessibilityLabel={label}
         onPress={() => {
-          setUsed(true);
           setOpen(true);
         }}
       />
     </Tooltip>
   );
-  if (!used) return button;
+  if (!open) return button;
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {/* Menu entries belong to a menu: the kit draws them on a plain surface. */}
       <View accessibilityRole="menu">
         {entries.map((entry) => (
