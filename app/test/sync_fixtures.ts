@@ -1,6 +1,6 @@
 // Small factories for server records, change sets and answers, plus the database harness the
 // sync tests share: a driver that logs every statement and can fail at any one of them.
-import { ApiException } from '../src/core/api/api_exception';
+import { ApiError } from '../src/core/api/api_error';
 import { AppDatabase } from '../src/data/db/app_database';
 import { BetterSqlite3Driver } from '../src/data/db/better_sqlite3_driver';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../src/data/db/sql_driver';
@@ -173,8 +173,8 @@ export function pushAnswer(results: readonly Json[], skewMs = 0): Json {
   return { skew_ms: skewMs, results };
 }
 
-export const validationError = (): ApiException =>
-  new ApiException({ status: 400, code: 'validation_error', serverMessage: 'bad op' });
+export const validationError = (): ApiError =>
+  new ApiError({ status: 400, code: 'validation_error', serverMessage: 'bad op' });
 
 // ---------------------------------------------------------------------------------------------
 // Outbox rows

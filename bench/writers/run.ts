@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { uuidV7Generator } from '../../app/src/core/ids';
-import { _deviceNowMs } from '../../app/src/core/lww';
+import { deviceNowMs } from '../../app/src/core/lww';
 import { AppDatabase } from '../../app/src/data/db/app_database';
 import { BetterSqlite3Driver } from '../../app/src/data/db/better_sqlite3_driver';
 import { itemsTable, type Item } from '../../app/src/data/db/tables';
@@ -75,7 +75,7 @@ async function writerRun(file: string, durable: boolean): Promise<number> {
   const db = await prepare(file, durable);
   const writer = new ItemWriter({
     db,
-    clock: _deviceNowMs,
+    clock: deviceNowMs,
     newRecordId: uuidV7Generator(),
     newOpId: uuidV7Generator(),
   });
@@ -103,7 +103,7 @@ async function rawRun(file: string, durable: boolean): Promise<number> {
   const start = performance.now();
   for (let k = 0; k < CALLS; k++) {
     const { id, level } = call(k);
-    const now = _deviceNowMs();
+    const now = deviceNowMs();
     const opId = newOpId();
     db.exec('BEGIN');
     update.run(level, now, opId, id);

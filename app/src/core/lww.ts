@@ -109,6 +109,6 @@ export function parseApiTimeMs(text: string): number {
 }
 
 /** The device clock in whole milliseconds. */
-export function _deviceNowMs(): number {
+export function deviceNowMs(): number {
   return Math.floor(Date.now());
 }

@@ -76,7 +76,7 @@ describe('versionPolicyProvider', () => {
       ],
     });
     const settled = async () => {
-      for (let i = 0; i < 100 && container.read(versionPolicyProvider).status === 'loading'; i++) {
+      for (let i = 0; i < 100 && container.read(versionPolicyProvider).kind === 'loading'; i++) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       return container.read(versionPolicyProvider);
@@ -90,7 +90,7 @@ describe('versionPolicyProvider', () => {
     });
     const { settled } = setUp();
     expect(await settled()).toEqual({
-      status: 'data',
+      kind: 'data',
       value: new VersionPolicy('1.4.0', '1.2', null),
     });
     expect(server.requestsTo('/version')[0]?.headers.authorization).toBeUndefined();
@@ -106,7 +106,7 @@ describe('versionPolicyProvider', () => {
   ])('%s gives no policy', async (_name, reply) => {
     server.on('GET', '/version', reply);
     const { settled } = setUp();
-    expect(await settled()).toEqual({ status: 'data', value: null });
+    expect(await settled()).toEqual({ kind: 'data', value: null });
   });
 
   test('an answer after three seconds is ignored until the check runs again', async () => {
@@ -117,19 +117,19 @@ describe('versionPolicyProvider', () => {
       return { json: { latest: '9.0.0', min_supported: '9.0.0' } };
     });
     const { container, timers, settled } = setUp();
-    expect(container.read(versionPolicyProvider).status).toBe('loading');
+    expect(container.read(versionPolicyProvider).kind).toBe('loading');
     await timers.advance(2_999);
-    expect(container.read(versionPolicyProvider).status).toBe('loading');
+    expect(container.read(versionPolicyProvider).kind).toBe('loading');
     await timers.advance(1);
-    expect(container.read(versionPolicyProvider)).toEqual({ status: 'data', value: null });
+    expect(container.read(versionPolicyProvider)).toEqual({ kind: 'data', value: null });
     answer();
     await flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(container.read(versionPolicyProvider)).toEqual({ status: 'data', value: null });
+    expect(container.read(versionPolicyProvider)).toEqual({ kind: 'data', value: null });
 
     container.invalidate(versionPolicyProvider);
-    expect(container.read(versionPolicyProvider).status).toBe('loading');
+    expect(container.read(versionPolicyProvider).kind).toBe('loading');
     const policy = await settled();
-    expect(policy.status === 'data' && policy.value?.updateRequired('1.0.0')).toBe(true);
+    expect(policy.kind === 'data' && policy.value?.updateRequired('1.0.0')).toBe(true);
   });
 });

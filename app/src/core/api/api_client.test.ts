@@ -9,7 +9,7 @@ import {
   REFRESH_ANSWER_LIMIT_MS,
 } from './answer_limits';
 import { ApiClient, CONNECT_TIMEOUT_MS } from './api_client';
-import { ApiException } from './api_exception';
+import { ApiError } from './api_error';
 
 let server: ScriptedServer;
 let timers: FakeTimers;
@@ -25,11 +25,11 @@ function client(baseUrl = server.baseUrl): ApiClient {
   return new ApiClient('1.4.0', baseUrl, { timers, fetch: nodeFetch });
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof ApiException) return error;
+    if (error instanceof ApiError) return error;
     throw error;
   }
   throw new Error('the request succeeded');
@@ -81,10 +81,10 @@ describe('a refused request', () => {
   test.each<[Reply, string]>([
     [
       { status: 409, json: error('email_taken', 'taken: a@b.test') },
-      'ApiException(409, email_taken: taken: a@b.test)',
+      'ApiError(409, email_taken: taken: a@b.test)',
     ],
-    [{ status: 409, json: error('email_taken') }, 'ApiException(409, email_taken)'],
-    [{ status: 500, text: 'oops' }, 'ApiException(500, http_500)'],
+    [{ status: 409, json: error('email_taken') }, 'ApiError(409, email_taken)'],
+    [{ status: 500, text: 'oops' }, 'ApiError(500, http_500)'],
   ])('the diagnostic text of %j is %s', async (reply, text) => {
     server.on('GET', '/api/v1/thing', reply);
     const e = await failure(client().request('GET', '/api/v1/thing'));
@@ -132,9 +132,9 @@ describe('no answer', () => {
     ],
   ])('%s is the one network failure', async (_name, setUp) => {
     const e = await failure(client(await setUp()).request('GET', '/version', { auth: false }));
-    expect(e).toBe(ApiException.network);
+    expect(e).toBe(ApiError.network);
     expect(e.status).toBeUndefined();
-    expect(String(e)).toBe('ApiException(null, network_error)');
+    expect(String(e)).toBe('ApiError(null, network_error)');
     expect(e.userMessage).toBe('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
   });
 
@@ -144,7 +144,7 @@ describe('no answer', () => {
     await waitFor(() => server.requests.length === 1);
     expect(timers.pendingDelays()).toEqual([CONNECT_TIMEOUT_MS]);
     await timers.advance(CONNECT_TIMEOUT_MS);
-    expect(await result).toBe(ApiException.network);
+    expect(await result).toBe(ApiError.network);
   });
 
   const bigPush = { client_now: 'now', ops: [{ data: 'x'.repeat(20 * 2048) }] };
@@ -186,7 +186,7 @@ describe('no answer', () => {
       const stuck = failure(client().request(method, path, { body }));
       await waitFor(() => server.requests.length === 2);
       await timers.advance(limit);
-      expect(await stuck).toBe(ApiException.network);
+      expect(await stuck).toBe(ApiError.network);
     },
   );
 
@@ -206,7 +206,7 @@ describe('no answer', () => {
     const result = failure(api.request('GET', '/version', { auth: false }));
     await waitFor(() => server.requests.length === 1);
     api.close();
-    expect(await result).toBe(ApiException.network);
+    expect(await result).toBe(ApiError.network);
     await expect(api.request('GET', '/version')).rejects.toThrow('the API client is closed');
   });
 });

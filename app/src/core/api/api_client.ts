@@ -1,13 +1,13 @@
 import type { Timers } from '../timers';
 import { answerLimitMs } from './answer_limits';
-import { ApiException } from './api_exception';
+import { ApiError } from './api_error';
 import { isJsonObject, type JsonObject } from './json';
 import {
   type HttpMethod,
   type HttpRequest,
   type HttpResponse,
   type QueryParams,
-  TransportFailure,
+  TransportError,
 } from './transport';
 
 export { CONNECT_TIMEOUT_MS } from './answer_limits';
@@ -41,7 +41,7 @@ const BEARER = 'Bearer ';
 
 /**
  * The one client of the family's server: base URL, JSON both ways, the app version header and
- * the wait for an answer (see answer_limits), and every failure turned into an ApiException.
+ * the wait for an answer (see answer_limits), and every failure turned into an ApiError.
  */
 export class ApiClient {
   private readonly _baseUrl: string;
@@ -70,7 +70,7 @@ export class ApiClient {
     this._sessionManager = manager;
   }
 
-  /** The answer when it is a JSON object, else undefined; transport failures as ApiException. */
+  /** The answer when it is a JSON object, else undefined; transport failures as ApiError. */
   async request(
     method: HttpMethod,
     path: string,
@@ -88,7 +88,7 @@ export class ApiClient {
       const response = await this._dispatch(request);
       return isJsonObject(response.data) ? response.data : undefined;
     } catch (error) {
-      if (error instanceof TransportFailure) throw ApiException.fromTransport(error);
+      if (error instanceof TransportError) throw ApiError.fromTransport(error);
       throw error;
     }
   }
@@ -106,7 +106,7 @@ export class ApiClient {
     try {
       return await this._send(prepared);
     } catch (error) {
-      if (error instanceof TransportFailure) return this._hooks.onError(error);
+      if (error instanceof TransportError) return this._hooks.onError(error);
       throw error;
     }
   }
@@ -134,7 +134,7 @@ export class ApiClient {
           signal: controller.signal,
         });
       } catch (error) {
-        throw new TransportFailure(request, undefined, error);
+        throw new TransportError(request, undefined, error);
       } finally {
         this._timers.clearTimeout(timeout);
       }
@@ -143,7 +143,7 @@ export class ApiClient {
         text = await response.text();
       } catch (error) {
         // The connection broke while the body arrived: as good as no answer.
-        throw new TransportFailure(request, undefined, error);
+        throw new TransportError(request, undefined, error);
       }
       const result: HttpResponse = {
         status: response.status,
@@ -151,7 +151,7 @@ export class ApiClient {
         data: decode(text),
       };
       if (response.status < 200 || response.status > 299)
-        throw new TransportFailure(request, result);
+        throw new TransportError(request, result);
       return result;
     } finally {
       this._inFlight.delete(controller);
@@ -201,14 +201,14 @@ class AuthInterceptor {
     try {
       token = await manager.accessToken();
     } catch (error) {
-      // The refresh failed: the caller gets that very ApiException.
-      if (error instanceof ApiException) throw new TransportFailure(request, undefined, error);
+      // The refresh failed: the caller gets that very ApiError.
+      if (error instanceof ApiError) throw new TransportError(request, undefined, error);
       throw error;
     }
     return withAuthorization(request, token);
   }
 
-  async onError(failure: TransportFailure): Promise<HttpResponse> {
+  async onError(failure: TransportError): Promise<HttpResponse> {
     const manager = this._client.sessionManager;
     const request = failure.request;
     if (
@@ -219,14 +219,14 @@ class AuthInterceptor {
     ) {
       throw failure;
     }
-    const code = ApiException.fromTransport(failure).code;
+    const code = ApiError.fromTransport(failure).code;
     if (code !== 'token_expired' && code !== 'invalid_token') throw failure;
     const refused = request.headers[AUTHORIZATION]?.replace(BEARER, '');
     let token: string | undefined;
     try {
       token = await manager.refreshAfterRejected(refused);
     } catch (error) {
-      if (error instanceof ApiException) throw new TransportFailure(request, undefined, error);
+      if (error instanceof ApiError) throw new TransportError(request, undefined, error);
       throw error;
     }
     if (token === undefined) throw failure;

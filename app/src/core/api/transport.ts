@@ -31,9 +31,9 @@ export interface HttpResponse {
 /**
  * A request that failed in transport: no response (connection refused, time-out, aborted), or a
  * response outside 200-299. The hooks also reject a request with one whose cause is the
- * ApiException of a failed token refresh.
+ * ApiError of a failed token refresh.
  */
-export class TransportFailure extends Error {
+export class TransportError extends Error {
   override readonly cause: unknown;
   // Private, so that printing the failure never shows the Authorization header or a password
   // in the body.
@@ -47,7 +47,7 @@ export class TransportFailure extends Error {
         ? `${request.method} ${request.path} got no response`
         : `${request.method} ${request.path} answered ${response.status}`,
     );
-    this.name = 'TransportFailure';
+    this.name = 'TransportError';
     this.cause = cause;
     this.#request = request;
     this.#response = response;

@@ -5,7 +5,7 @@ import { nodeFetch } from '../../../test/node_fetch';
 import { waitFor } from '../../../test/scripted_server';
 import { TabHub } from '../../../test/tab_hub';
 import { ApiClient, type Fetch } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { ApiError } from '../api/api_error';
 import { refreshThrough, SessionManager } from './session_manager';
 import { REFRESH_TOKEN_KEY } from './session_store';
 import type { SessionTabs } from './session_tabs';
@@ -88,7 +88,7 @@ test('a refresh answer lost on the way back: the retry gets the same pair and th
     losingRefreshAnswers((call) => (call === 1 ? 'lose' : 'deliver')).fetch,
   );
   await tab.manager.load();
-  await expect(tab.me()).rejects.toBe(ApiException.network);
+  await expect(tab.me()).rejects.toBe(ApiError.network);
   expect(stored.storage.values.get(REFRESH_TOKEN_KEY)).toBe(first);
   await expect(tab.me()).resolves.toMatchObject({ user: { display_name: 'Ayşe' } });
   // The repeated pair is a real head of the chain: it rotates again without reuse.

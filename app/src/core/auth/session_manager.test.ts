@@ -13,7 +13,7 @@ import {
 } from '../../../test/scripted_server';
 import { REFRESH_ANSWER_LIMIT_MS } from '../api/answer_limits';
 import { ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { ApiError } from '../api/api_error';
 import { ResponseFormatError } from '../api/json';
 import { Session } from './session';
 import { refreshThrough, SessionManager } from './session_manager';
@@ -114,7 +114,7 @@ describe('the access token', () => {
     const { api, manager } = await setUp();
     expect(await manager.accessToken()).toBeUndefined();
     const error = await rejection(api.request('GET', ME));
-    expect((error as ApiException).code).toBe('token_expired');
+    expect((error as ApiError).code).toBe('token_expired');
     expect(server.requestsTo(ME).map(bearer)).toEqual([undefined]);
     expect(server.requestsTo(REFRESH)).toHaveLength(0);
   });
@@ -181,7 +181,7 @@ describe('the error hook', () => {
     const { api, manager } = await setUp();
     await manager.setSession(new Session('access-0', 'refresh-0', timers.now() + 600_000));
     const error = await rejection(api.request('POST', '/api/v1/auth/logout', { body: {}, auth }));
-    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(ApiError);
     expect(server.requestsTo('/api/v1/auth/logout')).toHaveLength(1);
     expect(server.requestsTo(REFRESH)).toHaveLength(0);
   });
@@ -195,7 +195,7 @@ describe('the error hook', () => {
     const { api, manager } = await setUp();
     await manager.setSession(new Session('access-0', 'refresh-0', timers.now() + 600_000));
     const error = await rejection(api.request('GET', ME));
-    expect(String(error)).toBe('ApiException(401, invalid_token: nope)');
+    expect(String(error)).toBe('ApiError(401, invalid_token: nope)');
     expect(server.requestsTo(ME).map(bearer)).toEqual(['Bearer access-0', 'Bearer access-1']);
     expect(server.requestsTo(REFRESH)).toHaveLength(1);
   });
@@ -211,9 +211,9 @@ describe('a failed refresh', () => {
     });
     const errors = await Promise.all([1, 2, 3].map(() => rejection(api.request('GET', ME))));
     for (const error of errors) {
-      expect(error).toBeInstanceOf(ApiException);
-      expect((error as ApiException).isSessionEnded).toBe(true);
-      expect((error as ApiException).userMessage).toBe('Oturumun sona erdi. Tekrar giriş yap.');
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).isSessionEnded).toBe(true);
+      expect((error as ApiError).userMessage).toBe('Oturumun sona erdi. Tekrar giriş yap.');
     }
     expect(server.requestsTo(ME)).toHaveLength(0);
     expect(server.requestsTo(REFRESH)).toHaveLength(1);
@@ -229,11 +229,11 @@ describe('a failed refresh', () => {
   });
 
   test.each<[string, Reply, (error: unknown) => void]>([
-    ['no connection', { drop: true }, (e) => expect(e).toBe(ApiException.network)],
+    ['no connection', { drop: true }, (e) => expect(e).toBe(ApiError.network)],
     [
       'a server error',
       { status: 503, text: 'busy' },
-      (e) => expect(String(e)).toBe('ApiException(503, http_503)'),
+      (e) => expect(String(e)).toBe('ApiError(503, http_503)'),
     ],
     [
       'an answer that is a list',
@@ -298,7 +298,7 @@ describe('a refresh whose answer is lost', () => {
     const first = rejection(api.request('GET', ME));
     await waitFor(() => server.requestsTo(REFRESH).length === 1);
     await wait();
-    expect(await first).toBe(ApiException.network);
+    expect(await first).toBe(ApiError.network);
     expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-0');
 
     await api.request('GET', ME);

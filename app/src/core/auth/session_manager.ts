@@ -1,5 +1,5 @@
 import type { AccessTokens, ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { ApiError } from '../api/api_error';
 import { ResponseFormatError } from '../api/json';
 import type { Clock } from '../clock';
 import { SESSION_REFRESH_LOCK } from '../tabs/exclusive_locks';
@@ -8,7 +8,7 @@ import { type SessionEnd, type SessionEndReason, sessionEndReasonOf } from './se
 import type { SessionStore } from './session_store';
 import { type SessionTabMessage, type SessionTabs, singleTab } from './session_tabs';
 
-/** Trades a refresh token for a new session; fails with ApiException when the server refuses. */
+/** Trades a refresh token for a new session; fails with ApiError when the server refuses. */
 export type RefreshFunction = (refreshToken: string) => Promise<Session>;
 
 /** A token closer than this to its expiry is refreshed before use. */
@@ -200,7 +200,7 @@ export class SessionManager implements AccessTokens {
       session = await this._refresh(token);
     } catch (error) {
       if (
-        error instanceof ApiException &&
+        error instanceof ApiError &&
         error.isSessionEnded &&
         generation === this._generation
       ) {

@@ -5,7 +5,7 @@ import { scriptRotation } from '../../../test/rotating_refresh';
 import { gate, ScriptedServer, waitFor } from '../../../test/scripted_server';
 import { TabHub } from '../../../test/tab_hub';
 import { ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { ApiError } from '../api/api_error';
 import { Session } from './session';
 import type { SessionEndReason } from './session_end';
 import { refreshThrough, SessionManager } from './session_manager';
@@ -110,7 +110,7 @@ describe('following the other tabs', () => {
     hub.hold();
     await leaving.manager.clear();
     answer.open();
-    await expect(token).rejects.toBeInstanceOf(ApiException);
+    await expect(token).rejects.toBeInstanceOf(ApiError);
     hub.release();
     await waitFor(() => hub.quiet);
     expect(refreshing.ended()).toBe(0);
@@ -128,7 +128,7 @@ describe('following the other tabs', () => {
       storage.values.set(REFRESH_TOKEN_KEY, 'refresh-0');
       const refused = await openTab();
       const other = await openTab();
-      await expect(refused.manager.accessToken()).rejects.toBeInstanceOf(ApiException);
+      await expect(refused.manager.accessToken()).rejects.toBeInstanceOf(ApiError);
       await waitFor(() => hub.quiet);
       expect(refused.endings).toEqual([reason]);
       expect(other.heard).toEqual([{ kind: 'signed-out', sessionEnded: true, reason }]);

@@ -142,7 +142,7 @@ describe('streamProvider', () => {
     const items = streamProvider(() => source);
     const itemCount = provider((ref) => {
       const value = ref.watch(items);
-      return value.status === 'data' ? value.value.length : 0;
+      return value.kind === 'data' ? value.value.length : 0;
     });
     const container = new Container();
     const counts: number[] = [];

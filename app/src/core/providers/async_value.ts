@@ -2,43 +2,43 @@
 export type AsyncValue<T> = AsyncLoading | AsyncData<T> | AsyncError;
 
 export interface AsyncLoading {
-  readonly status: 'loading';
+  readonly kind: 'loading';
 }
 
 export interface AsyncData<T> {
-  readonly status: 'data';
+  readonly kind: 'data';
   readonly value: T;
 }
 
 export interface AsyncError {
-  readonly status: 'error';
+  readonly kind: 'error';
   readonly error: unknown;
 }
 
 // One shared loading object: a rebuild that is still loading compares equal
 // (Object.is) to the previous loading state, so nobody is notified twice.
-const LOADING: AsyncLoading = Object.freeze({ status: 'loading' });
+const LOADING: AsyncLoading = Object.freeze({ kind: 'loading' });
 
 export const AsyncValue = {
   loading(): AsyncLoading {
     return LOADING;
   },
   data<T>(value: T): AsyncData<T> {
-    return { status: 'data', value };
+    return { kind: 'data', value };
   },
   error(error: unknown): AsyncError {
-    return { status: 'error', error };
+    return { kind: 'error', error };
   },
 } as const;
 
 /** Applies `fn` to the data; loading and error pass through unchanged. */
 export function mapAsync<T, R>(value: AsyncValue<T>, fn: (data: T) => R): AsyncValue<R> {
-  return value.status === 'data' ? AsyncValue.data(fn(value.value)) : value;
+  return value.kind === 'data' ? AsyncValue.data(fn(value.value)) : value;
 }
 
 /** The data, or undefined while loading or after an error. */
 export function asyncValueOrUndefined<T>(value: AsyncValue<T>): T | undefined {
-  return value.status === 'data' ? value.value : undefined;
+  return value.kind === 'data' ? value.value : undefined;
 }
 
 /**
@@ -49,10 +49,10 @@ export function combineAsync<T extends readonly unknown[]>(values: {
   readonly [K in keyof T]: AsyncValue<T[K]>;
 }): AsyncValue<T> {
   const list: readonly AsyncValue<unknown>[] = values;
-  const error = list.find((v) => v.status === 'error');
+  const error = list.find((v) => v.kind === 'error');
   if (error) return error;
-  if (list.some((v) => v.status === 'loading')) return LOADING;
+  if (list.some((v) => v.kind === 'loading')) return LOADING;
   return AsyncValue.data(
-    list.map((v) => (v.status === 'data' ? v.value : undefined)) as unknown as T,
+    list.map((v) => (v.kind === 'data' ? v.value : undefined)) as unknown as T,
   );
 }

@@ -15,7 +15,7 @@ const names = futureProvider(
 const itemName = family(
   (ref, id: string) => {
     const all = ref.watch(names);
-    return all.status === 'data' ? (all.value.get(id) ?? null) : null;
+    return all.kind === 'data' ? (all.value.get(id) ?? null) : null;
   },
   { name: 'itemName' },
 );

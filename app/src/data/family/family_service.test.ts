@@ -1,7 +1,7 @@
 import { nodeFetch } from '../../../test/node_fetch';
 import { ScriptedServer } from '../../../test/scripted_server';
 import { ApiClient } from '../../core/api/api_client';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { ResponseFormatError } from '../../core/api/json';
 import { systemTimers } from '../../core/timers';
 import { ApiFamilyService, Invite } from './family_service';
@@ -104,7 +104,7 @@ test.each<[string, () => Promise<unknown>, string, unknown]>([
   await expect(call()).rejects.toBeInstanceOf(ResponseFormatError);
 });
 
-test('an empty answer where one is needed fails; a refusal arrives as ApiException', async () => {
+test('an empty answer where one is needed fails; a refusal arrives as ApiError', async () => {
   server.on('POST', '/api/v1/family/invites', { status: 201 });
   await expect(service.createInvite()).rejects.toBeInstanceOf(ResponseFormatError);
   server.on('POST', '/api/v1/family/invites', {
@@ -112,7 +112,7 @@ test('an empty answer where one is needed fails; a refusal arrives as ApiExcepti
     json: { error: { code: 'too_many_invites' } },
   });
   await expect(service.createInvite()).rejects.toMatchObject({
-    constructor: ApiException,
+    constructor: ApiError,
     code: 'too_many_invites',
     status: 409,
   });

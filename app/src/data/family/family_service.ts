@@ -61,7 +61,7 @@ export interface CatalogDefaults {
   readonly items: readonly DefaultItem[];
 }
 
-/** The server's family and catalog-defaults endpoints. Failures arrive as ApiException. */
+/** The server's family and catalog-defaults endpoints. Failures arrive as ApiError. */
 export interface FamilyService {
   members(): Promise<FamilyMember[]>;
   invites(): Promise<Invite[]>;

@@ -39,7 +39,7 @@ describe('live queries over the outbox', () => {
     expect(container.read(pendingCountProvider)).toEqual(AsyncValue.data(3));
     expect(container.read(pendingItemIdsProvider)).toEqual(AsyncValue.data(new Set(['i1'])));
     expect(container.read(pendingPurchaseIdsProvider)).toEqual(AsyncValue.data(new Set(['p1'])));
-    expect(counts.map((c) => (c.status === 'data' ? c.value : c.status))).toEqual([
+    expect(counts.map((c) => (c.kind === 'data' ? c.value : c.kind))).toEqual([
       'loading',
       0,
       1,
@@ -64,7 +64,7 @@ describe('live queries over the outbox', () => {
     await db.saveSkewMs(12);
     await settle(db);
     expect(container.read(syncStateStreamProvider)).toMatchObject({
-      status: 'data',
+      kind: 'data',
       value: { id: 1, skewMs: 12 },
     });
     expect(await db.read((r) => r.select(pendingOpsTable))).toEqual([]);

@@ -1,4 +1,4 @@
-import { _deviceNowMs } from '../../core/lww';
+import { deviceNowMs } from '../../core/lww';
 import { uuidV7Generator } from '../../core/ids';
 import { provider } from '../../core/providers';
 import { signedInUserId } from '../../core/auth/sign_in_state';
@@ -13,7 +13,7 @@ export const itemWriterProvider = provider(
   (ref) =>
     new ItemWriter({
       db: ref.watch(appDatabaseProvider),
-      clock: _deviceNowMs,
+      clock: deviceNowMs,
       newRecordId: uuidV7Generator(),
       newOpId: uuidV7Generator(),
     }),
@@ -24,7 +24,7 @@ export const catalogWriterProvider = provider(
   (ref) =>
     new CatalogWriter({
       db: ref.watch(appDatabaseProvider),
-      clock: _deviceNowMs,
+      clock: deviceNowMs,
       newRecordId: uuidV7Generator(),
       newOpId: uuidV7Generator(),
       signedInUserId: () => signedInUserId(ref),
@@ -38,7 +38,7 @@ export const purchaseWriterProvider = provider(
       db: ref.watch(appDatabaseProvider),
       itemWriter: ref.watch(itemWriterProvider),
       catalogWriter: ref.watch(catalogWriterProvider),
-      clock: _deviceNowMs,
+      clock: deviceNowMs,
       newRecordId: uuidV7Generator(),
       newOpId: uuidV7Generator(),
       signedInUserId: () => signedInUserId(ref),

@@ -1,4 +1,4 @@
-import type { ApiException } from '../../core/api/api_exception';
+import type { ApiError } from '../../core/api/api_error';
 
 /** The server refuses a push whose device time is further than this from its own clock. */
 export const CLOCK_WINDOW_MS = 7 * 24 * 3600 * 1000;
@@ -25,7 +25,7 @@ export class DeviceClockWrongException extends Error {
 
 /** A whole-push refusal that the phone's clock explains, as the exception to fail with. */
 export function clockRefusal(
-  error: ApiException,
+  error: ApiError,
   sentAt: number,
 ): DeviceClockWrongException | undefined {
   if (error.serverTime === undefined) return undefined;

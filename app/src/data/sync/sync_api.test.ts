@@ -1,5 +1,5 @@
 import { ResponseFormatError } from '../../core/api/json';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import {
   catalogRecord,
   categoryRecord,
@@ -170,12 +170,12 @@ describe('answers', () => {
     ]);
   });
 
-  test('a body that is not JSON is a format error too; a refusal is an ApiException', async () => {
+  test('a body that is not JSON is a format error too; a refusal is an ApiError', async () => {
     server.onPull(() => ({ text: '{"changes": [' }));
     await expect(api.pull(1)).rejects.toThrow(ResponseFormatError);
     server.onPull(() => errorReply(429, 'rate_limited', { 'retry-after': '12' }));
     await expect(api.pull(1)).rejects.toMatchObject({
-      constructor: ApiException,
+      constructor: ApiError,
       status: 429,
       retryAfter: 12,
     });

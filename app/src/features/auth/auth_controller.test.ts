@@ -4,7 +4,7 @@ import { categoryRow } from '../../../test/fixtures';
 import { memorySessionStore } from '../../../test/memory_session_store';
 import { gate, type Reply, ScriptedServer, waitFor } from '../../../test/scripted_server';
 import { TabHub } from '../../../test/tab_hub';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { ResponseFormatError } from '../../core/api/json';
 import { sessionManagerProvider, sessionTabsProvider } from '../../core/auth/session_providers';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
@@ -128,7 +128,7 @@ describe('signing in', () => {
     [
       'refused',
       { status: 401, json: { error: { code: 'invalid_credentials' } } },
-      (e) => expect((e as ApiException).userMessage).toBe('E-posta veya parola hatalı.'),
+      (e) => expect((e as ApiError).userMessage).toBe('E-posta veya parola hatalı.'),
     ],
     [
       'answered without a user',

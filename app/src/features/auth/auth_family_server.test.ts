@@ -4,7 +4,7 @@ import { categoryRow } from '../../../test/fixtures';
 import { nodeFetch } from '../../../test/node_fetch';
 import type { Fetch } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { deviceProofKey } from '../../core/auth/device_proof';
 import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { categoriesTable } from '../../data/db/tables';
@@ -49,13 +49,13 @@ function profileOf(state: AuthState) {
   return state.profile;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof ApiException))
-    throw new Error(`expected an ApiException, got ${String(error)}`);
+  if (!(error instanceof ApiError))
+    throw new Error(`expected an ApiError, got ${String(error)}`);
   return error;
 }
 

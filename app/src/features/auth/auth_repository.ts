@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { type JsonObject, ResponseFormatError } from '../../core/api/json';
 import { Session } from '../../core/auth/session';
 import type { SessionManager } from '../../core/auth/session_manager';
@@ -109,7 +109,7 @@ export class AuthRepository {
         auth: false,
       });
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!(error instanceof ApiError)) throw error;
     }
   }
 

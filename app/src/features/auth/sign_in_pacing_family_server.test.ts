@@ -3,7 +3,7 @@ import { credentials, type FamilyServer, startFamilyServer } from '../../../test
 import { nodeFetch } from '../../../test/node_fetch';
 import type { Fetch } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { deviceProofKey } from '../../core/auth/device_proof';
 import { authRepositoryProvider } from './auth_providers';
 
@@ -57,13 +57,13 @@ function phone() {
 
 type Phone = ReturnType<typeof phone>;
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof ApiException))
-    throw new Error(`expected an ApiException, got ${String(error)}`);
+  if (!(error instanceof ApiError))
+    throw new Error(`expected an ApiError, got ${String(error)}`);
   return error;
 }
 
@@ -89,7 +89,7 @@ function proofOf(p: Phone, email: string): string | undefined {
 }
 
 /** The pacing answer, as the sign-in screens show it. */
-function expectPaced(error: ApiException): void {
+function expectPaced(error: ApiError): void {
   expect([error.status, error.code]).toEqual([429, 'rate_limited']);
   expect(error.retryAfter).toBeGreaterThanOrEqual(1);
   expect(error.userMessage).toBe(

@@ -25,7 +25,7 @@ export interface CatalogEntries {
 }
 
 /** Turkish alphabetical order, ties by id in code-unit order. */
-export function _sorted(entries: readonly CatalogEntry[]): CatalogEntry[] {
+export function sortedEntries(entries: readonly CatalogEntry[]): CatalogEntry[] {
   return [...entries].sort(
     (a, b) => compareTurkish(a.name, b.name) || (a.id === b.id ? 0 : a.id < b.id ? -1 : 1),
   );
@@ -38,8 +38,8 @@ function entry(row: Category | Brand, itemCount: number): CatalogEntry {
 function _split(rows: readonly Brand[]): CatalogEntries {
   const all = rows.map((row) => entry(row, 0));
   return {
-    live: _sorted(all.filter((e) => !e.deleted)),
-    deleted: _sorted(all.filter((e) => e.deleted)),
+    live: sortedEntries(all.filter((e) => !e.deleted)),
+    deleted: sortedEntries(all.filter((e) => e.deleted)),
   };
 }
 
@@ -55,7 +55,7 @@ function categoryEntries(
   const count = (c: Category) => counts.get(c.id) ?? 0;
   return {
     live: liveCategories(categories).map((c) => entry(c, count(c))),
-    deleted: _sorted(categories.filter((c) => c.deletedAt != null).map((c) => entry(c, count(c)))),
+    deleted: sortedEntries(categories.filter((c) => c.deletedAt != null).map((c) => entry(c, count(c)))),
   };
 }
 
@@ -64,11 +64,11 @@ function entriesOf(ref: Ref, kind: CatalogKind): AsyncValue<CatalogEntries> {
   if (kind === 'category') {
     const categories = ref.watch(categoriesStreamProvider);
     const items = ref.watch(itemsStreamProvider);
-    if (categories.status !== 'data' || items.status !== 'data') return Async.loading();
+    if (categories.kind !== 'data' || items.kind !== 'data') return Async.loading();
     return Async.data(categoryEntries(categories.value, items.value));
   }
   const rows = ref.watch(kind === 'brand' ? brandsStreamProvider : storesStreamProvider);
-  return rows.status === 'data' ? Async.data(_split(rows.value)) : Async.loading();
+  return rows.kind === 'data' ? Async.data(_split(rows.value)) : Async.loading();
 }
 
 /** The catalog screen's live and deleted entries of one kind. */

@@ -95,7 +95,7 @@ describe('categories', () => {
     const deleted = within(screen.getByTestId('deleted-cat-1'));
     expect(deleted.getByText('Silindi')).toBeTruthy();
     const entries = container.read(catalogEntriesProvider('category'));
-    expect(entries.status === 'data' && entries.value.deleted).toEqual([
+    expect(entries.kind === 'data' && entries.value.deleted).toEqual([
       { id: 'cat-1', name: 'Süt ürünleri', deleted: true, itemCount: 3 },
     ]);
     expect(screen.getByLabelText('Silinenleri gizle')).toBeTruthy();

@@ -16,7 +16,7 @@ import { ListRow } from '../common/list_row';
 import { EmptyState } from '../common/empty_state';
 import { catalogActionsProvider } from './catalog_actions';
 import { type CatalogEntry, catalogEntriesProvider } from './catalog_entries';
-import { _NameDialog } from './name_dialog';
+import { NameDialog } from './name_dialog';
 import { BackAction, BarAction } from '../common/bar_actions';
 
 interface KindWords {
@@ -154,7 +154,7 @@ export function CatalogManageScreen({ kind }: { kind: CatalogKind }) {
   >(undefined);
 
   const actions = () => container.read(catalogActionsProvider);
-  const entries = value.status === 'data' ? value.value : undefined;
+  const entries = value.kind === 'data' ? value.value : undefined;
   const live = entries?.live ?? [];
   let rows: readonly CatalogEntry[] = live;
   if (dropped !== undefined && dropped.base === live) {
@@ -163,7 +163,7 @@ export function CatalogManageScreen({ kind }: { kind: CatalogKind }) {
   }
 
   const add = async () => {
-    const name = await _NameDialog(dialogs, {
+    const name = await NameDialog(dialogs, {
       title: `Yeni ${words.word}`,
       initial: '',
       confirm: 'Ekle',
@@ -173,7 +173,7 @@ export function CatalogManageScreen({ kind }: { kind: CatalogKind }) {
   };
 
   const rename = async (entry: CatalogEntry) => {
-    const name = await _NameDialog(dialogs, {
+    const name = await NameDialog(dialogs, {
       title: 'Yeniden adlandır',
       initial: entry.name,
       confirm: 'Kaydet',

@@ -63,7 +63,7 @@ function NameDialogBody({
 }
 
 /** Asks for a name; resolves with the trimmed text, or undefined when cancelled. */
-export function _NameDialog(
+export function NameDialog(
   dialogs: Dialogs,
   options: NameDialogOptions,
 ): Promise<string | undefined> {

@@ -16,7 +16,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 
 /** A field check: the error text, or undefined when the text passes. */
 export type FieldCheck = (text: string | undefined) => string | undefined;
@@ -102,10 +102,10 @@ export function useServerAction(): {
     try {
       await task();
     } catch (e) {
-      if (!(e instanceof ApiException)) {
+      if (!(e instanceof ApiError)) {
         console.error('action failed on this device:', e instanceof Error ? e.name : typeof e);
       }
-      if (shown.current) setError(e instanceof ApiException ? e.userMessage : LOCAL_FAILURE_TEXT);
+      if (shown.current) setError(e instanceof ApiError ? e.userMessage : LOCAL_FAILURE_TEXT);
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);

@@ -13,7 +13,7 @@ export function useFirstSyncState(): React.ReactElement | null {
   const syncState = useWatch(syncStateStreamProvider);
   const ui = useWatch(syncControllerProvider);
   const container = useContainer();
-  if (syncState.status === 'data' && syncState.value !== null && syncState.value.seq != null) {
+  if (syncState.kind === 'data' && syncState.value !== null && syncState.value.seq != null) {
     return null;
   }
   if (ui.errorText === undefined) return <EmptyState loading title="Liste yükleniyor…" />;

@@ -7,7 +7,7 @@ import type { StockGroups } from './stock_providers';
 
 describe('GroupsBody', () => {
   const groupsWith = (...names: string[]): StockGroups => ({
-    status: 'data',
+    kind: 'data',
     value: [
       {
         title: 'Süt ürünleri',
@@ -23,10 +23,10 @@ describe('GroupsBody', () => {
   );
 
   it('keeps the drawn rows while the tables are read again, then shows the new ones', () => {
-    const view = render(body({ status: 'loading' }));
+    const view = render(body({ kind: 'loading' }));
     expect(screen.queryByText('Süt, Ayran')).toBeNull();
     view.rerender(body(groupsWith('Süt', 'Ayran')));
-    view.rerender(body({ status: 'loading' }));
+    view.rerender(body({ kind: 'loading' }));
     expect(screen.getByText('Süt, Ayran')).toBeTruthy();
     view.rerender(body(groupsWith('Süt', 'Ayran', 'Kefir')));
     expect(screen.getByText('Süt, Ayran, Kefir')).toBeTruthy();

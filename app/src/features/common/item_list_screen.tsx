@@ -14,7 +14,7 @@ export const LIST_READ_ERROR_TITLE = 'Liste okunamadı';
 export const LIST_READ_ERROR_MESSAGE =
   'Bir sorun oldu. Uygulamayı kapatıp yeniden aç; sorun sürerse yöneticine haber ver.';
 
-type GroupsValue = Extract<StockGroups, { status: 'data' }>['value'];
+type GroupsValue = Extract<StockGroups, { kind: 'data' }>['value'];
 
 /** What a list shows for its groups while they load, when they fail, and once they are there. */
 export function GroupsBody({
@@ -27,11 +27,11 @@ export function GroupsBody({
   // Once drawn, the rows stay while the tables are read again after a change (a remote one
   // arriving, say): the list never flashes empty under the user.
   const [shown, setShown] = useState<GroupsValue | undefined>(undefined);
-  if (groups.status === 'data' && groups.value !== shown) setShown(groups.value);
-  if (groups.status === 'loading') {
+  if (groups.kind === 'data' && groups.value !== shown) setShown(groups.value);
+  if (groups.kind === 'loading') {
     return shown === undefined ? <EmptyState loading /> : render(shown);
   }
-  if (groups.status === 'error') {
+  if (groups.kind === 'error') {
     return (
       <EmptyState
         icon="alert-circle-outline"

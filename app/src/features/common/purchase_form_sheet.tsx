@@ -94,7 +94,7 @@ export function PurchaseFormSheet({
   const prefilled = useRef(false);
   useEffect(() => {
     if (prefilled.current) return;
-    if (purchases.status !== 'data' || stores.status !== 'data' || brands.status !== 'data') return;
+    if (purchases.kind !== 'data' || stores.kind !== 'data' || brands.kind !== 'data') return;
     prefilled.current = true;
     const storeNames = new Map(stores.value.map((s) => [s.id, s.name]));
     const brandNames = new Map(brands.value.map((b) => [b.id, b.name]));

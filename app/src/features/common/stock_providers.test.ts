@@ -31,9 +31,9 @@ const item = (id: string, name: string, categoryId: string, o: Partial<Item> = {
   itemRow({ id, name, nameNormalized: normalizeName(name), categoryId, ...o });
 
 const view = (value: StockGroups) =>
-  value.status === 'data'
+  value.kind === 'data'
     ? value.value.map((g: StockGroup<ItemView>) => [g.title, g.items.map((i) => i.name)])
-    : value.status;
+    : value.kind;
 
 describe('stock providers over the database', () => {
   test('groups, search and the shopping list follow the tables and the search text', async () => {
@@ -104,7 +104,7 @@ describe('stock providers over the database', () => {
     container.listen(stockGroupsProvider, () => undefined);
     container.listen(shoppingListCountProvider, () => undefined);
     await settle(db);
-    expect(container.read(itemsStreamProvider).status).toBe('data');
+    expect(container.read(itemsStreamProvider).kind).toBe('data');
     expect(container.read(stockGroupsProvider)).toBe(AsyncValue.loading());
     expect(container.read(shoppingListCountProvider)).toBe(0);
 

@@ -57,7 +57,7 @@ export const shoppingListGroupsProvider = provider<StockGroups>((ref) => groups(
 export const shoppingListCountProvider = provider<number>(
   (ref) => {
     const list = ref.watch(shoppingListGroupsProvider);
-    return list.status === 'data' ? list.value.reduce((n, group) => n + group.items.length, 0) : 0;
+    return list.kind === 'data' ? list.value.reduce((n, group) => n + group.items.length, 0) : 0;
   },
   { name: 'shoppingListCountProvider' },
 );

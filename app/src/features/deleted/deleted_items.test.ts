@@ -6,7 +6,7 @@ import { itemsStreamProvider } from '../../data/providers/database_providers';
 import { deletedItemCountProvider, deletedItemsProvider } from './deleted_items';
 
 const names = (value: AsyncValue<ItemView[]>) =>
-  value.status === 'data' ? value.value.map((i) => `${i.name}/${i.id}`) : value.status;
+  value.kind === 'data' ? value.value.map((i) => `${i.name}/${i.id}`) : value.kind;
 
 test('deleted items in Turkish order, equal names by id; live ones left out', async () => {
   const { container, db } = testContainer();
@@ -24,7 +24,7 @@ test('deleted items in Turkish order, equal names by id; live ones left out', as
     }
   });
   container.listen(deletedItemsProvider, () => undefined);
-  expect(container.read(deletedItemsProvider).status).toBe('loading');
+  expect(container.read(deletedItemsProvider).kind).toBe('loading');
   expect(container.read(deletedItemCountProvider)).toBe(0);
   await settle(db);
   expect(names(container.read(deletedItemsProvider))).toEqual([
@@ -50,6 +50,6 @@ test('a failing item list is a failure of the deleted list and a count of 0', ()
       })),
     ],
   });
-  expect(container.read(deletedItemsProvider)).toEqual({ status: 'error', error: failure });
+  expect(container.read(deletedItemsProvider)).toEqual({ kind: 'error', error: failure });
   expect(container.read(deletedItemCountProvider)).toBe(0);
 });

@@ -21,7 +21,7 @@ export const deletedItemsProvider = provider<AsyncValue<ItemView[]>>(
 export const deletedItemCountProvider = provider<number>(
   (ref) => {
     const deleted = ref.watch(deletedItemsProvider);
-    return deleted.status === 'data' ? deleted.value.length : 0;
+    return deleted.kind === 'data' ? deleted.value.length : 0;
   },
   { name: 'deletedItemCountProvider' },
 );

@@ -31,9 +31,9 @@ export function DeletedItemsScreen() {
   };
 
   let body: React.ReactNode;
-  if (deleted.status === 'loading') {
+  if (deleted.kind === 'loading') {
     body = <EmptyState loading />;
-  } else if (deleted.status === 'error') {
+  } else if (deleted.kind === 'error') {
     body = (
       <EmptyState
         icon="alert-circle-outline"

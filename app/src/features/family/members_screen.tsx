@@ -16,7 +16,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer, useWatch } from '../../core/providers';
 import { type SnackMessenger, useMessenger } from '../../core/snack';
@@ -49,7 +49,7 @@ const ACTION_MESSAGES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** What a failed member or invite action tells the user. */
-export function actionMessage(error: ApiException): string {
+export function actionMessage(error: ApiError): string {
   return ACTION_MESSAGES.get(error.code) ?? error.userMessage;
 }
 
@@ -126,7 +126,7 @@ export function MembersScreen() {
         setInvites(inviteList);
       }
     } catch (e) {
-      if (e instanceof ApiException && mounted.current && mine === generation.current) {
+      if (e instanceof ApiError && mounted.current && mine === generation.current) {
         setError(e.userMessage);
       }
     } finally {
@@ -149,7 +149,7 @@ export function MembersScreen() {
       await action();
       if (done !== undefined) show(bar, done);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      if (!(e instanceof ApiError)) throw e;
       show(bar, actionMessage(e));
     }
     if (mounted.current) await load();
@@ -181,7 +181,7 @@ export function MembersScreen() {
       try {
         code = (await service().createResetCode(member.id)).code;
       } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
+        if (!(e instanceof ApiError)) throw e;
         show(bar, actionMessage(e));
         return;
       }

@@ -7,10 +7,10 @@ import {
 } from '../../data/providers/database_providers';
 
 /** The item with this id, deleted or not; undefined when there is none (or the list has not loaded). */
-export const _itemProvider = family<string, ItemView | undefined>(
+export const itemProvider = family<string, ItemView | undefined>(
   (ref, id) =>
     (asyncValueOrUndefined(ref.watch(itemsStreamProvider)) ?? []).find((i) => i.id === id),
-  { name: '_itemProvider' },
+  { name: 'itemProvider' },
 );
 
 /** The item's purchases that are not voided, newest first. */

@@ -34,7 +34,7 @@ import { EmptyState } from '../common/empty_state';
 import { LevelBadge } from '../common/level_badge';
 import { EnsureSheetHost, type ScreenContext, useScreenContext } from '../common/sheet_host';
 import { liveCategories } from '../common/stock_grouping';
-import { _itemProvider, itemPurchasesProvider } from './item_detail_providers';
+import { itemProvider, itemPurchasesProvider } from './item_detail_providers';
 import { ItemEventsSection } from './item_events_section';
 import { PriceChart } from './price_chart';
 import { NO_PURCHASES, PriceSummaryView, unitPriceText } from './price_summary_view';
@@ -44,7 +44,7 @@ const NO_PRICE = 'Fiyat girilmemiş';
 const NONE_PENDING: ReadonlySet<string> = new Set();
 
 /** "45,90 ₺ · 1,5 kg": the price and the quantity with its unit, each when given. */
-export function _amount(purchase: Purchase): string {
+function amountText(purchase: Purchase): string {
   const parts: string[] = [];
   if (purchase.price != null) parts.push(formatMoney(purchase.price));
   if (purchase.quantity != null) {
@@ -55,7 +55,7 @@ export function _amount(purchase: Purchase): string {
 }
 
 /** "24,00 ₺/kg", or empty when the purchase has no unit price. */
-export function _unitPriceText(purchase: Purchase): string {
+function purchaseUnitPriceText(purchase: Purchase): string {
   const price = unitPrice(purchase.price, purchase.quantity, purchase.unit);
   return price === undefined ? '' : unitPriceText(price.value, price.base.label);
 }
@@ -105,15 +105,15 @@ function Secondary({ children }: { children: string }) {
 }
 
 /** The "Son alım" block. */
-export function _PurchaseSummaryLine({
+function PurchaseSummaryLine({
   purchase,
   lookups,
 }: {
   purchase: Purchase;
   lookups: Lookups;
 }) {
-  const amount = _amount(purchase);
-  const perUnit = _unitPriceText(purchase);
+  const amount = amountText(purchase);
+  const perUnit = purchaseUnitPriceText(purchase);
   return (
     <View
       testID="last-purchase"
@@ -158,8 +158,8 @@ export function PurchaseHistoryTile({
   lookups: Lookups;
   onAction: (purchase: Purchase, action: PurchaseAction) => void;
 }) {
-  const amount = _amount(purchase);
-  const perUnit = _unitPriceText(purchase);
+  const amount = amountText(purchase);
+  const perUnit = purchaseUnitPriceText(purchase);
   const old = isOldPrice(purchase.purchasedAt, lookups.nowMs);
   return (
     <View testID={`purchase-${purchase.id}`} style={[styles.tile, old ? styles.faded : undefined]}>
@@ -301,7 +301,7 @@ function ItemPage({ item }: { item: ItemView }) {
           {summary.last === undefined ? (
             <Text variant="bodyMedium">{NO_PURCHASES}</Text>
           ) : (
-            <_PurchaseSummaryLine purchase={summary.last} lookups={lookups} />
+            <PurchaseSummaryLine purchase={summary.last} lookups={lookups} />
           )}
         </Section>
         <Section title="Fiyat özeti">
@@ -350,7 +350,7 @@ function ItemPage({ item }: { item: ItemView }) {
 }
 
 function ItemDetail({ id }: { id: string }) {
-  const item = useWatch(_itemProvider(id));
+  const item = useWatch(itemProvider(id));
   return item === undefined ? <NotFound /> : <ItemPage item={item} />;
 }
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { formatTimestamp, toLocalDateTime } from '../../core/format';
 import { useContainer } from '../../core/providers';
 import { type ItemEvent, itemEventsSourceProvider } from '../../data/items/item_events_source';
@@ -69,7 +69,7 @@ export function ItemEventsSection({
       } catch (error) {
         if (!mounted.current) return;
         update({
-          error: error instanceof ApiException && error.code === 'network_error' ? OFFLINE : FAILED,
+          error: error instanceof ApiError && error.code === 'network_error' ? OFFLINE : FAILED,
         });
       } finally {
         if (mounted.current) update({ loading: false });

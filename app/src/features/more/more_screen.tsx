@@ -39,7 +39,7 @@ import { useMounted } from '../common/use_mounted';
 type IconName = ComponentProps<typeof List.Icon>['icon'];
 
 /** The answer of the sign-out dialog. */
-export type _SignOutChoice = 'cancel' | 'sendFirst' | 'signOut';
+export type SignOutChoice = 'cancel' | 'sendFirst' | 'signOut';
 
 /** After a send before sign-out, how long the queue count may take to catch up. */
 export const SEND_SETTLE_MS = 200;
@@ -86,7 +86,7 @@ export function unsentWarning(pending: number, triedSending: boolean): string {
 
 function signOutDialog(dialogs: Dialogs, pending: number, triedSending: boolean) {
   const warning = unsentWarning(pending, triedSending);
-  return dialogs.show<_SignOutChoice>(
+  return dialogs.show<SignOutChoice>(
     (answer) => (
       <>
         <Dialog.Title>Çıkış yapılsın mı?</Dialog.Title>

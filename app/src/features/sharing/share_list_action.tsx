@@ -21,7 +21,7 @@ export function ShareListAction() {
   const messenger = useMessenger();
   const groups = useWatch(shoppingListGroupsProvider);
   const [busy, setBusy] = useState(false);
-  const text = groups.status === 'data' ? shoppingListText(groups.value) : '';
+  const text = groups.kind === 'data' ? shoppingListText(groups.value) : '';
 
   const share = async () => {
     setBusy(true);

@@ -36,13 +36,13 @@ function currentRedirect(
   location: string,
 ): string | undefined {
   const live = ref.read(versionPolicyProvider);
-  if (live.status !== 'loading') settled.value = live;
+  if (live.kind !== 'loading') settled.value = live;
   // A check run again (after a blocked push, or "Tekrar kontrol et") keeps the pages where they
   // are: going to the waiting screen would rebuild the shell, which syncs, which may block again.
-  const policy = live.status === 'loading' ? (settled.value ?? live) : live;
-  const resolved = policy.status !== 'loading';
+  const policy = live.kind === 'loading' ? (settled.value ?? live) : live;
+  const resolved = policy.kind !== 'loading';
   const required =
-    policy.status === 'data' &&
+    policy.kind === 'data' &&
     policy.value !== null &&
     policy.value.updateRequired(ref.read(appVersionProvider));
   const signIn = ref.read(authControllerProvider);

@@ -119,7 +119,7 @@ describe('the redirect over the routes', () => {
     const mountsBefore = mounts;
     act(() => h?.container.invalidate(versionPolicyProvider));
     await waitFor(() => expect(h?.server.requestsTo('/version').length).toBe(checks + 1));
-    await waitFor(() => expect(h?.container.read(versionPolicyProvider).status).toBe('data'));
+    await waitFor(() => expect(h?.container.read(versionPolicyProvider).kind).toBe('data'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([view.getPathname(), mounts]).toEqual(['/stock', mountsBefore]);
   });

@@ -92,8 +92,8 @@ function MonthTotal({ month, spending }: { month: MonthIndex; spending: MonthSpe
 function MonthBody({ month }: { month: MonthIndex }) {
   const theme = useTheme();
   const spending = useWatch(monthSpendingProvider(month));
-  if (spending.status === 'loading') return <EmptyState loading />;
-  if (spending.status === 'error') {
+  if (spending.kind === 'loading') return <EmptyState loading />;
+  if (spending.kind === 'error') {
     return (
       <EmptyState
         icon="alert-circle-outline"

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { useMessenger } from '../../core/snack';
@@ -87,7 +87,7 @@ export function StarterProductsScreen() {
       if (mounted.current) setDefaults(loaded);
     } catch (e) {
       // Anything but a server error leaves no text: the page says "Liste yüklenemedi".
-      if (e instanceof ApiException && mounted.current) setError(e.userMessage);
+      if (e instanceof ApiError && mounted.current) setError(e.userMessage);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -98,16 +98,16 @@ export function StarterProductsScreen() {
   }, [load]);
 
   const downloaded =
-    syncState.status === 'data' && syncState.value !== null && syncState.value.seq != null;
+    syncState.kind === 'data' && syncState.value !== null && syncState.value.seq != null;
   const ready =
-    defaults !== undefined && downloaded && categories.status === 'data' && items.status === 'data';
+    defaults !== undefined && downloaded && categories.kind === 'data' && items.kind === 'data';
 
   const match =
-    ready && categories.status === 'data'
+    ready && categories.kind === 'data'
       ? matchCategories(defaults, categories.value)
       : new Map<string, string>();
   const existing = new Set(
-    items.status === 'data'
+    items.kind === 'data'
       ? items.value
           .filter((i: ItemView) => i.deletedAt == null)
           .map((i: ItemView) => normalizeName(i.name))

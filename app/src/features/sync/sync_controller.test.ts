@@ -1,4 +1,4 @@
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { Notifier, notifierProvider } from '../../core/providers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { itemsTable, membersTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
@@ -163,7 +163,7 @@ describe('SyncController runs', () => {
 
   test('a failed push skips the pull; the next run starts with the push again', async () => {
     const h = await setup();
-    h.runner.pushes.push(ApiException.network);
+    h.runner.pushes.push(ApiError.network);
     await h.refresh();
     await h.timers.runNext();
     expect(h.runner.calls).toEqual(['push', 'push', 'pull family-1']);
@@ -272,18 +272,18 @@ describe('SyncController between tabs', () => {
 });
 
 describe('SyncController failures', () => {
-  const limited = new ApiException({ status: 429, code: 'rate_limited', retryAfter: 12 });
+  const limited = new ApiError({ status: 429, code: 'rate_limited', retryAfter: 12 });
   test.each([
     [
       'no connection',
-      ApiException.network,
+      ApiError.network,
       'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.',
       5 * S,
     ],
     ['rate limited', limited, 'Çok fazla deneme yapıldı. 12 sn sonra tekrar dene.', 12 * S],
     [
       'another server error',
-      new ApiException({ status: 500, code: 'http_500' }),
+      new ApiError({ status: 500, code: 'http_500' }),
       'Beklenmeyen bir hata oluştu (http_500).',
       5 * S,
     ],
@@ -310,7 +310,7 @@ describe('SyncController failures', () => {
       blocked: false,
     });
     expect(h.timers.pendingDelays()).toEqual([wait]);
-    const unexpected = !(error instanceof ApiException);
+    const unexpected = !(error instanceof ApiError);
     expect(h.log).toEqual(unexpected ? [`sync failed: ${String(error)}`] : []);
     expect(h.refetches).toBe(0);
   });
@@ -355,7 +355,7 @@ describe('SyncController failures', () => {
   test('a wrong phone clock and a failed pull: the pull failure is the one shown', async () => {
     const h = await setup();
     h.runner.pushes.push(new DeviceClockWrongException(-10 * 24 * 3600 * S));
-    h.runner.pulls.push(new ApiException({ status: 401, code: 'invalid_refresh_token' }));
+    h.runner.pulls.push(new ApiError({ status: 401, code: 'invalid_refresh_token' }));
     await h.refresh();
     expect(h.state().errorText).toBe('Oturumun sona erdi. Tekrar giriş yap.');
     expect(h.timers.pending).toBe(0);
@@ -363,7 +363,7 @@ describe('SyncController failures', () => {
 
   test('an ended session shows its text and is not retried', async () => {
     const h = await setup();
-    h.runner.pushes.push(new ApiException({ status: 401, code: 'invalid_refresh_token' }));
+    h.runner.pushes.push(new ApiError({ status: 401, code: 'invalid_refresh_token' }));
     await h.refresh();
     expect(h.state()).toEqual({
       running: false,
@@ -395,7 +395,7 @@ describe('SyncController failures', () => {
 
   test('signing out stops the engine: idle again and no retry follows', async () => {
     const h = await setup();
-    h.runner.pushes.push(ApiException.network);
+    h.runner.pushes.push(ApiError.network);
     await h.refresh();
     expect(h.timers.pending).toBe(1);
     h.setAuth(AuthState.unauthenticated(false));
@@ -456,7 +456,7 @@ describe('SyncController at a session end', () => {
       h.setAuth(AuthState.unauthenticated(true));
       if (runEndsAfter !== undefined) {
         h.timers.setTimeout(
-          () => push.reject(new ApiException({ status: 401, code: 'invalid_refresh_token' })),
+          () => push.reject(new ApiError({ status: 401, code: 'invalid_refresh_token' })),
           runEndsAfter,
         );
       }

@@ -1,4 +1,4 @@
-import { ApiException } from '../../core/api/api_exception';
+import { ApiError } from '../../core/api/api_error';
 import { Notifier, type Provider, type Ref } from '../../core/providers';
 import { type Clock, delay, type Random, type Timers } from '../../core/timers';
 import type { AppDatabase, StoreLease } from '../../data/db/app_database';
@@ -217,7 +217,7 @@ export class SyncController extends Notifier<SyncUiState> {
     const { error } = failure;
     if (error instanceof SyncBlockedException) return BLOCKED_TEXT;
     if (error instanceof DeviceClockWrongException) return CLOCK_WRONG_TEXT;
-    if (error instanceof ApiException) return error.userMessage;
+    if (error instanceof ApiError) return error.userMessage;
     if (this._logged?.error !== error) {
       this._logged = { error };
       this._deps().debugLog(`sync failed: ${String(error)}`);

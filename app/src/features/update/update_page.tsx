@@ -11,7 +11,7 @@ export function UpdatePage() {
   const theme = useTheme();
   const policy = useWatch(versionPolicyProvider);
   const current = useWatch(appVersionProvider);
-  if (policy.status !== 'data' || policy.value === null) {
+  if (policy.kind !== 'data' || policy.value === null) {
     return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
   }
   return <UpdateRequiredScreen policy={policy.value} current={current} />;

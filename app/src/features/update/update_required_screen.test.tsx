@@ -55,7 +55,7 @@ describe('UpdateRequiredScreen', () => {
     expect(checks()).toBe(1);
     fireEvent.press(screen.getByRole('button', { name: 'Tekrar kontrol et' }));
     // The check runs again from scratch: loading first, which the redirect waits on.
-    expect(container.read(versionPolicyProvider).status).toBe('loading');
+    expect(container.read(versionPolicyProvider).kind).toBe('loading');
     expect(checks()).toBe(2);
   });
 

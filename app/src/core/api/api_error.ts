@@ -1,5 +1,5 @@
 import { isJsonObject } from './json';
-import type { TransportFailure } from './transport';
+import type { TransportError } from './transport';
 
 const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
   'invalid_refresh_token',
@@ -34,11 +34,11 @@ export interface ApiExceptionFields {
 
 /**
  * The one error of every server call. `message` is the diagnostic text (also `toString()`),
- * "ApiException(401, token_expired)"; the server's own text is `serverMessage`.
+ * "ApiError(401, token_expired)"; the server's own text is `serverMessage`.
  */
-export class ApiException extends Error {
+export class ApiError extends Error {
   /** The failure without a response. */
-  static readonly network: ApiException = new ApiException({ code: 'network_error' });
+  static readonly network: ApiError = new ApiError({ code: 'network_error' });
 
   readonly status: number | undefined;
   readonly code: string;
@@ -52,10 +52,10 @@ export class ApiException extends Error {
     const status = fields.status ?? null;
     super(
       fields.serverMessage === undefined
-        ? `ApiException(${status}, ${fields.code})`
-        : `ApiException(${status}, ${fields.code}: ${fields.serverMessage})`,
+        ? `ApiError(${status}, ${fields.code})`
+        : `ApiError(${status}, ${fields.code}: ${fields.serverMessage})`,
     );
-    this.name = 'ApiException';
+    this.name = 'ApiError';
     this.status = fields.status;
     this.code = fields.code;
     this.serverMessage = fields.serverMessage;
@@ -63,12 +63,12 @@ export class ApiException extends Error {
     this.serverTime = fields.serverTime;
   }
 
-  static fromTransport(failure: TransportFailure): ApiException {
-    if (failure.cause instanceof ApiException) return failure.cause;
+  static fromTransport(failure: TransportError): ApiError {
+    if (failure.cause instanceof ApiError) return failure.cause;
     const response = failure.response;
-    if (response === undefined) return ApiException.network;
+    if (response === undefined) return ApiError.network;
     const { code, message } = readErrorBody(response.data);
-    return new ApiException({
+    return new ApiError({
       status: response.status,
       code: code ?? `http_${response.status}`,
       serverMessage: message,
