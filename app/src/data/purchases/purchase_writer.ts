@@ -46,41 +46,41 @@ export class PurchaseDraft implements PurchaseDraftFields {
       this.price === undefined &&
       this.quantity === undefined &&
       this.rating === undefined &&
-      _blank(this.note) &&
-      _blank(this.brandName) &&
-      _blank(this.storeName)
+      isBlank(this.note) &&
+      isBlank(this.brandName) &&
+      isBlank(this.storeName)
     );
   }
 }
 
-export function _blank(text: string | null | undefined): boolean {
+function isBlank(text: string | null | undefined): boolean {
   return text === undefined || text === null || text.trim().length === 0;
 }
 
 /** The trimmed text, or `undefined` when blank. */
-export function _clean(text: string | null | undefined): string | undefined {
-  return _blank(text) ? undefined : text!.trim();
+function cleanText(text: string | null | undefined): string | undefined {
+  return isBlank(text) ? undefined : text!.trim();
 }
 
 /**
  * At most 2 (or, for any other `places`, 3) decimals. The tolerance absorbs binary fractions:
  * 19.99 × 100 is 1998.9999999999998, which is still two decimals.
  */
-export function _decimals(places: number, x: number): boolean {
+function hasDecimalsAtMost(places: number, x: number): boolean {
   const scaled = x * (places === 2 ? 100 : 1000);
   const nearest = Math.sign(scaled) * Math.round(Math.abs(scaled));
   return Math.abs(scaled - nearest) < 1e-6;
 }
 
 function within(text: string | undefined, max: number): boolean {
-  return (_clean(text)?.length ?? 0) <= max;
+  return (cleanText(text)?.length ?? 0) <= max;
 }
 
-export function _valid(draft: PurchaseDraftFields): boolean {
+function isValidDraft(draft: PurchaseDraftFields): boolean {
   const { price, quantity, rating } = draft;
-  if (price !== undefined && !(price >= 0 && price <= PRICE_MAX && _decimals(2, price)))
+  if (price !== undefined && !(price >= 0 && price <= PRICE_MAX && hasDecimalsAtMost(2, price)))
     return false;
-  if (quantity !== undefined && !(quantity > 0 && _decimals(3, quantity))) return false;
+  if (quantity !== undefined && !(quantity > 0 && hasDecimalsAtMost(3, quantity))) return false;
   if (
     !within(draft.unit, UNIT_MAX) ||
     !within(draft.note, NOTE_MAX) ||
@@ -162,7 +162,7 @@ export class PurchaseWriter {
     options: { readonly markBought?: boolean } = {},
     tx?: Executor,
   ): Promise<string | null> {
-    if (!_valid(draft) || draft.isEmpty) return null;
+    if (!isValidDraft(draft) || draft.isEmpty) return null;
     return this._within(tx, async (t) => {
       if ((await t.selectByKey(itemsTable, itemId)) === undefined) return null;
       // An item already full and off the list just queues no item operation.
@@ -177,7 +177,7 @@ export class PurchaseWriter {
     draft: PurchaseDraft,
     tx?: Executor,
   ): Promise<string | null> {
-    if (!_valid(draft) || draft.isEmpty) return null;
+    if (!isValidDraft(draft) || draft.isEmpty) return null;
     return this._within(tx, async (t) => {
       const old = await t.selectByKey(purchasesTable, purchaseId);
       if (old === undefined || old.voidedAt !== null) return null;
@@ -207,16 +207,16 @@ export class PurchaseWriter {
     const now = this._clock();
     const stampAt = now + (await this._db.currentSkewMs(tx));
     // New catalog entries queue their own "create" before the purchase's.
-    const brandId = _blank(draft.brandName)
+    const brandId = isBlank(draft.brandName)
       ? null
       : await this._catalogWriter.findOrCreate('brand', draft.brandName!, tx);
-    const storeId = _blank(draft.storeName)
+    const storeId = isBlank(draft.storeName)
       ? null
       : await this._catalogWriter.findOrCreate('store', draft.storeName!, tx);
     const purchaseId = this._newRecordId();
     const opId = this._newOpId();
-    const unit = _clean(draft.unit);
-    const note = _clean(draft.note);
+    const unit = cleanText(draft.unit);
+    const note = cleanText(draft.note);
     const { price, quantity, rating, purchasedAt } = draft;
     const data: OpData = {
       item_id: itemId,

@@ -13,13 +13,13 @@ const CLOCK_READING_SLACK_MS = 60_000;
  * The server refused a push while its clock and the phone's were more than a week apart: the
  * phone's date or time is wrong, not the operations, which stay queued.
  */
-export class DeviceClockWrongException extends Error {
+export class DeviceClockWrongError extends Error {
   constructor(
     /** The server's clock minus the phone's, in ms. */
     readonly offsetMs: number,
   ) {
     super(`the device clock is ${Math.round(offsetMs / 3_600_000)} h away from the server's`);
-    this.name = 'DeviceClockWrongException';
+    this.name = 'DeviceClockWrongError';
   }
 }
 
@@ -27,10 +27,10 @@ export class DeviceClockWrongException extends Error {
 export function clockRefusal(
   error: ApiError,
   sentAt: number,
-): DeviceClockWrongException | undefined {
+): DeviceClockWrongError | undefined {
   if (error.serverTime === undefined) return undefined;
   const offset = error.serverTime - sentAt;
   return Math.abs(offset) > CLOCK_WINDOW_MS - CLOCK_READING_SLACK_MS
-    ? new DeviceClockWrongException(offset)
+    ? new DeviceClockWrongError(offset)
     : undefined;
 }

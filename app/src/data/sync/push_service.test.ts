@@ -30,7 +30,7 @@ import {
   type QueuedOp,
 } from '../../../test/sync_fixtures';
 import { SyncApi, type WireOp } from './sync_api';
-import { DeviceClockWrongException } from './clock_refusal';
+import { DeviceClockWrongError } from './clock_refusal';
 import { PushService, SyncBlockedError, UNREADABLE_ANSWER_LIMIT } from './push_service';
 
 const clock = testClock(T0);
@@ -379,10 +379,10 @@ describe('against a scripted server', () => {
     const DAY = 24 * 3600 * 1000;
     // the server's clock minus the phone's → what the push fails with
     test.each<[string, number | undefined, new (...args: never[]) => Error]>([
-      ['ten days behind the phone', -10 * DAY, DeviceClockWrongException],
-      ['ten days ahead of the phone', 10 * DAY, DeviceClockWrongException],
-      ['a week and a second ahead', 7 * DAY + 1000, DeviceClockWrongException],
-      ['just under a week, within reading error', -(7 * DAY - 30_000), DeviceClockWrongException],
+      ['ten days behind the phone', -10 * DAY, DeviceClockWrongError],
+      ['ten days ahead of the phone', 10 * DAY, DeviceClockWrongError],
+      ['a week and a second ahead', 7 * DAY + 1000, DeviceClockWrongError],
+      ['just under a week, within reading error', -(7 * DAY - 30_000), DeviceClockWrongError],
       ['six days ahead', 6 * DAY, SyncBlockedError],
       ['no Date header', undefined, SyncBlockedError],
     ])('%s', async (_name, offset, failure) => {
@@ -397,7 +397,7 @@ describe('against a scripted server', () => {
       expect(await db.all('SELECT * FROM failed_ops')).toEqual([]);
       expect(await queuedIds(db)).toEqual(ids(3));
       expect((await syncState(db))?.needsFull ?? false).toBe(false);
-      if (failure === DeviceClockWrongException) {
+      if (failure === DeviceClockWrongError) {
         // One refusal is enough: the clock, not the batch, is at fault, so there is no search.
         expect(server.pushes()).toHaveLength(1);
         expect((await queued(db)).map((op) => op.attempts)).toEqual([1, 1, 1]);

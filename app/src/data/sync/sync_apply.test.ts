@@ -1,9 +1,9 @@
 import {
-  _field,
-  _merged,
-  _ms,
-  _msOrNull,
-  _seq,
+  serverField,
+  mergedField,
+  timeMs,
+  timeMsOrNull,
+  serverSeqOf,
   RecordFormatError,
   SyncApplier,
 } from './sync_apply';
@@ -43,8 +43,8 @@ describe('server record helpers', () => {
     server_seq: 9,
   };
 
-  test('_field reads the stamp under name + suffix', () => {
-    const field = _field(record, 'name', 'Süt');
+  test('serverField reads the stamp under name + suffix', () => {
+    const field = serverField(record, 'name', 'Süt');
     expect(field.equals(new LwwField('Süt', Date.UTC(2024, 2, 7, 9, 5), op))).toBe(true);
   });
 
@@ -52,29 +52,29 @@ describe('server record helpers', () => {
     [{ name_lww_op: op }, 'missing time'],
     [{ name_lww_at: 12, name_lww_op: op }, 'time not a text'],
     [{ name_lww_at: '2024-03-07T09:05:00Z', name_lww_op: 5 }, 'op not a text'],
-  ])('_field fails on %j (%s)', (bad) => {
-    expect(() => _field(bad, 'name', 'x')).toThrow();
+  ])('serverField fails on %j (%s)', (bad) => {
+    expect(() => serverField(bad, 'name', 'x')).toThrow();
   });
 
-  test('_ms and _msOrNull', () => {
-    expect(_ms('1970-01-01T00:00:01Z')).toBe(1000);
-    expect(_msOrNull(undefined)).toBeNull();
-    expect(_msOrNull(null)).toBeNull();
-    expect(() => _ms(1000)).toThrow();
+  test('timeMs and timeMsOrNull', () => {
+    expect(timeMs('1970-01-01T00:00:01Z')).toBe(1000);
+    expect(timeMsOrNull(undefined)).toBeNull();
+    expect(timeMsOrNull(null)).toBeNull();
+    expect(() => timeMs(1000)).toThrow();
   });
 
-  test('_merged takes the server field when there is no row', () => {
+  test('mergedField takes the server field when there is no row', () => {
     const server = new LwwField('a', 1, op);
-    expect(_merged(undefined, server)).toBe(server);
+    expect(mergedField(undefined, server)).toBe(server);
     const local = new LwwField('b', 5, 'ffff');
-    expect(_merged(local, server)).toBe(local);
+    expect(mergedField(local, server)).toBe(local);
   });
 
-  test('_seq never goes down', () => {
-    expect(_seq(undefined, record)).toBe(9);
-    expect(_seq(12, record)).toBe(12);
-    expect(_seq(3, record)).toBe(9);
-    expect(() => _seq(1, { server_seq: '9' })).toThrow();
+  test('serverSeqOf never goes down', () => {
+    expect(serverSeqOf(undefined, record)).toBe(9);
+    expect(serverSeqOf(12, record)).toBe(12);
+    expect(serverSeqOf(3, record)).toBe(9);
+    expect(() => serverSeqOf(1, { server_seq: '9' })).toThrow();
   });
 });
 

@@ -23,7 +23,7 @@ export class RecordFormatError extends Error {
   }
 }
 
-export function _ms(value: unknown): number {
+export function timeMs(value: unknown): number {
   if (typeof value !== 'string')
     throw new RecordFormatError(`expected a time text, got ${typeof value}`);
   try {
@@ -33,23 +33,23 @@ export function _ms(value: unknown): number {
   }
 }
 
-export function _msOrNull(value: unknown): number | null {
-  return value === undefined || value === null ? null : _ms(value);
+export function timeMsOrNull(value: unknown): number | null {
+  return value === undefined || value === null ? null : timeMs(value);
 }
 
 /** The server's stamped field `name` of a record, with the value given by the caller. */
-export function _field<T>(record: ServerRecord, name: string, value: T): LwwField<T> {
+export function serverField<T>(record: ServerRecord, name: string, value: T): LwwField<T> {
   const op = record[`${name}_lww_op`];
   if (typeof op !== 'string') throw new RecordFormatError(`${name}_lww_op must be a text`);
-  return new LwwField(value, _ms(record[`${name}_lww_at`]), op);
+  return new LwwField(value, timeMs(record[`${name}_lww_at`]), op);
 }
 
-export function _merged<T>(local: LwwField<T> | undefined, server: LwwField<T>): LwwField<T> {
+export function mergedField<T>(local: LwwField<T> | undefined, server: LwwField<T>): LwwField<T> {
   return local === undefined ? server : local.mergeFromServer(server);
 }
 
 /** The record's sequence number, never below what the row already had. */
-export function _seq(stored: number | undefined | null, record: ServerRecord): number {
+export function serverSeqOf(stored: number | undefined | null, record: ServerRecord): number {
   const value = record['server_seq'];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new RecordFormatError('server_seq must be a number');
@@ -101,8 +101,8 @@ const readNumberOrNull: Read = (record, name) => {
   return value;
 };
 
-const readTime: Read = (record, name) => _ms(record[name]);
-const readTimeOrNull: Read = (record, name) => _msOrNull(record[name]);
+const readTime: Read = (record, name) => timeMs(record[name]);
+const readTimeOrNull: Read = (record, name) => timeMsOrNull(record[name]);
 
 interface Column {
   readonly column: string;
@@ -146,7 +146,7 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
     build(record, stored) {
       const row: AnyRow = { id: readText(record, 'id') };
       for (const f of fields) {
-        const server = _field(record, f.column, stampedReads[f.kind](record, f.column));
+        const server = serverField(record, f.column, stampedReads[f.kind](record, f.column));
         const local =
           stored === undefined
             ? undefined
@@ -155,14 +155,14 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
                 stored[f.atField] as number,
                 stored[f.opField] as string,
               );
-        const merged = _merged(local, server);
+        const merged = mergedField(local, server);
         row[f.field] = merged.value;
         row[f.atField] = merged.at;
         row[f.opField] = merged.op;
       }
       row['nameNormalized'] = normalizeName(row['name'] as string);
       for (const c of others) row[c.field] = c.read(record, c.column);
-      row['serverSeq'] = _seq(stored?.['serverSeq'] as number | undefined, record);
+      row['serverSeq'] = serverSeqOf(stored?.['serverSeq'] as number | undefined, record);
       return row;
     },
   };
@@ -176,7 +176,7 @@ function wholeRowRule<E extends RecordEntity>(entity: E, list: ColumnList<E>): E
     build(record, stored) {
       const row: AnyRow = {};
       for (const c of all) row[c.field] = c.read(record, c.column);
-      row['serverSeq'] = _seq(undefined, record);
+      row['serverSeq'] = serverSeqOf(undefined, record);
       if (stored !== undefined && (row['serverSeq'] as number) < (stored['serverSeq'] as number)) {
         return undefined;
       }

@@ -92,7 +92,7 @@ describe('SyncEngine', () => {
     for (let i = 0; i < 7; i++) {
       await flush();
       const status = h.last;
-      expect(status).toMatchObject({ phase: 'waiting', error: offline });
+      expect(status).toMatchObject({ kind: 'waiting', error: offline });
       expect(h.timers.pendingDelays()).toHaveLength(1);
       const wait = h.timers.nextDelay()!;
       expect(status).toMatchObject({ nextRetryAt: h.timers.now() + wait });
@@ -104,7 +104,7 @@ describe('SyncEngine', () => {
       expect(waits[i]).toBeGreaterThanOrEqual(step * S * 0.8);
       expect(waits[i]).toBeLessThanOrEqual(step * S * 1.2);
     });
-    expect(h.last).toEqual({ phase: 'idle' });
+    expect(h.last).toEqual({ kind: 'idle' });
     expect(h.timers.pending).toBe(0);
 
     h.steps.push(offline);
@@ -123,7 +123,7 @@ describe('SyncEngine', () => {
     await h.engine.trigger();
     expect(h.timers.pendingDelays()).toEqual([wait]);
     expect(h.last).toEqual({
-      phase: 'waiting',
+      kind: 'waiting',
       error: limited,
       nextRetryAt: h.timers.now() + wait,
     });
@@ -136,15 +136,15 @@ describe('SyncEngine', () => {
       new ApiError({ status: 401, code: 'refresh_token_reused' }),
       'sessionEnded',
     ],
-  ])('%s is not retried until the next trigger', async (_name, error, phase) => {
+  ])('%s is not retried until the next trigger', async (_name, error, kind) => {
     const h = setup({ steps: [error] });
     await h.engine.trigger();
-    expect(h.last).toMatchObject({ phase, error });
+    expect(h.last).toMatchObject({ kind, error });
     expect(h.timers.pending).toBe(0);
     await h.timers.advance(3600 * S);
     expect(h.runs).toBe(1);
     await h.engine.trigger();
-    expect([h.runs, h.last]).toEqual([2, { phase: 'idle' }]);
+    expect([h.runs, h.last]).toEqual([2, { kind: 'idle' }]);
   });
 
   test('the blocked status carries the reason', async () => {
@@ -160,10 +160,10 @@ describe('SyncEngine', () => {
     const h = setup({ steps: [offline, retry] });
     await h.engine.trigger();
     await h.timers.runNext();
-    expect(h.last).toEqual({ phase: 'running', error: offline });
+    expect(h.last).toEqual({ kind: 'running', error: offline });
     retry.resolve();
     await flush();
-    expect(h.last).toEqual({ phase: 'idle' });
+    expect(h.last).toEqual({ kind: 'idle' });
   });
 
   test('a trigger while waiting runs at once but keeps the back-off', async () => {
@@ -185,7 +185,7 @@ describe('SyncEngine', () => {
     await h.timers.advance(89 * S);
     expect([h.runs, h.timers.pendingDelays()]).toEqual([1, [1 * S]]);
     await h.timers.advance(1 * S);
-    expect([h.runs, h.last]).toEqual([2, { phase: 'idle' }]);
+    expect([h.runs, h.last]).toEqual([2, { kind: 'idle' }]);
   });
 
   test('triggers during a run fold into one follow-up run; its failure still schedules the retry', async () => {
@@ -210,7 +210,7 @@ describe('SyncEngine', () => {
       const h = setup({ steps: [offline, running] });
       await h.engine.trigger();
       h.engine.stop();
-      expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
+      expect([h.last, h.timers.pending]).toEqual([{ kind: 'idle' }, 0]);
 
       const loop = h.engine.trigger();
       void h.engine.trigger(); // asks for a follow-up
@@ -218,7 +218,7 @@ describe('SyncEngine', () => {
       running.reject(error);
       await loop;
       await h.timers.advance(3600 * S);
-      expect([h.runs, h.last, h.timers.pending]).toEqual([2, { phase: 'idle' }, 0]);
+      expect([h.runs, h.last, h.timers.pending]).toEqual([2, { kind: 'idle' }, 0]);
     },
   );
 
@@ -232,7 +232,7 @@ describe('SyncEngine', () => {
     expect(h.runs).toBe(1);
     stale.resolve();
     await Promise.all([old, fresh]);
-    expect([h.runs, h.last]).toEqual([2, { phase: 'idle' }]);
+    expect([h.runs, h.last]).toEqual([2, { kind: 'idle' }]);
   });
 
   test.each([
@@ -241,7 +241,7 @@ describe('SyncEngine', () => {
   ])('a run cut short by %s ends idle with no retry', async (_name, error) => {
     const h = setup({ steps: [error] });
     await h.engine.trigger();
-    expect([h.last, h.timers.pending]).toEqual([{ phase: 'idle' }, 0]);
+    expect([h.last, h.timers.pending]).toEqual([{ kind: 'idle' }, 0]);
   });
 
   test('dispose cancels the retry, ends the loop and publishes nothing more', async () => {

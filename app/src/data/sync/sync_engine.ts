@@ -9,13 +9,13 @@ import { SyncBlockedError } from './push_service';
  * so the user still sees what went wrong while the retry is under way.
  */
 export type EngineStatus =
-  | { readonly phase: 'idle' }
-  | { readonly phase: 'running'; readonly error?: unknown }
-  | { readonly phase: 'waiting'; readonly error: unknown; readonly nextRetryAt: number }
-  | { readonly phase: 'blocked'; readonly error: unknown; readonly blockedReason: string }
-  | { readonly phase: 'sessionEnded'; readonly error: unknown };
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'running'; readonly error?: unknown }
+  | { readonly kind: 'waiting'; readonly error: unknown; readonly nextRetryAt: number }
+  | { readonly kind: 'blocked'; readonly error: unknown; readonly blockedReason: string }
+  | { readonly kind: 'sessionEnded'; readonly error: unknown };
 
-export const IDLE_STATUS: EngineStatus = Object.freeze({ phase: 'idle' });
+export const IDLE_STATUS: EngineStatus = Object.freeze({ kind: 'idle' });
 
 /** The user or the family the run worked for is no longer signed in: the run just ends. */
 export class SyncScopeEndedError extends Error {
@@ -128,7 +128,7 @@ export class SyncEngine {
    */
   trigger(): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    if (this._status.phase === 'waiting' && this._clock() < this._notBefore) {
+    if (this._status.kind === 'waiting' && this._clock() < this._notBefore) {
       return Promise.resolve();
     }
     return this._start();
@@ -184,7 +184,7 @@ export class SyncEngine {
     // A follow-up run makes a retry scheduled by the run before it moot.
     this._cancelRetry();
     const previous = statusError(this._status);
-    this._set(previous === undefined ? { phase: 'running' } : { phase: 'running', ...previous });
+    this._set(previous === undefined ? { kind: 'running' } : { kind: 'running', ...previous });
     try {
       await this._cycle();
     } catch (error) {
@@ -202,11 +202,11 @@ export class SyncEngine {
     switch (failure.kind) {
       case 'blocked':
         // The user retries, or a later trigger does: retrying on our own would fail the same way.
-        this._set({ phase: 'blocked', error, blockedReason: failure.reason });
+        this._set({ kind: 'blocked', error, blockedReason: failure.reason });
         return;
       case 'sessionEnded':
         // The sign-in state is changing; nothing to retry until someone signs in again.
-        this._set({ phase: 'sessionEnded', error });
+        this._set({ kind: 'sessionEnded', error });
         return;
       case 'cancelled':
         this._set(IDLE_STATUS);
@@ -225,7 +225,7 @@ export class SyncEngine {
       this._notBefore = now + retryAfterSeconds * 1000;
       if (delayMs < retryAfterSeconds * 1000) delayMs = retryAfterSeconds * 1000;
     }
-    this._set({ phase: 'waiting', error, nextRetryAt: now + delayMs });
+    this._set({ kind: 'waiting', error, nextRetryAt: now + delayMs });
     this._cancelRetry();
     if (this._disposed) return;
     this._retryTimer = this._timers.setTimeout(() => {

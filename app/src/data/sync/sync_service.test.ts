@@ -32,7 +32,7 @@ import {
 } from '../../../test/sync_fixtures';
 import { SyncApi } from './sync_api';
 import { RecordFormatError, SyncApplier } from './sync_apply';
-import { SyncException, SyncService } from './sync_service';
+import { SyncError, SyncService } from './sync_service';
 
 const FAMILY = 'fam-1';
 const clock = testClock(T0);
@@ -110,8 +110,8 @@ describe('against a scripted server', () => {
       const error = await serviceFor(db, server.syncApi())
         .sync(FAMILY)
         .catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(SyncException);
-      expect(String(error)).toBe(`SyncException: ${message}`);
+      expect(error).toBeInstanceOf(SyncError);
+      expect(String(error)).toBe(`SyncError: ${message}`);
       expect((await syncState(db))?.seq).toBe(seqAfter);
       expect(await db.all('SELECT id FROM items')).toHaveLength(pageApplied ? 1 : 0);
     },
@@ -303,7 +303,7 @@ describe('atomicity', () => {
 describe('malformed answers', () => {
   // Each case: a mutated pull page or snapshot over a seeded store. The run either succeeds or
   // fails with one of our own errors; when it fails, nothing of the answer is in the store.
-  const ownErrors = [ResponseFormatError, RecordFormatError, SyncException];
+  const ownErrors = [ResponseFormatError, RecordFormatError, SyncError];
 
   test('1,000 mutated pull and full answers never crash and never apply part of an answer', async () => {
     const random = seededRandom(20240307);
@@ -330,7 +330,7 @@ describe('malformed answers', () => {
         if (!ownErrors.some((kind) => error instanceof kind)) {
           throw new Error(`case ${i}: unexpected ${String(error)} for ${JSON.stringify(answer)}`);
         }
-        const committedStill = error instanceof SyncException && /did not move/.test(error.message);
+        const committedStill = error instanceof SyncError && /did not move/.test(error.message);
         if (!committedStill) expect(await dump(db)).toEqual(before);
       } else {
         expect(state).toMatchObject({ needsFull: false, lastSyncedAt: clock() });

@@ -6,10 +6,10 @@ import type { SyncApi } from './sync_api';
 import { SyncApplier } from './sync_apply';
 
 /** The server's sequence numbers are inconsistent; the run stops before the cursor is damaged. */
-export class SyncException extends Error {
+export class SyncError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'SyncException';
+    this.name = 'SyncError';
   }
 }
 
@@ -127,7 +127,7 @@ export class SyncService implements SyncRunner {
     for (;;) {
       const page = await this._api.pull(since);
       if (page.nextSeq < since) {
-        throw new SyncException(`server moved the cursor backwards (${since} → ${page.nextSeq})`);
+        throw new SyncError(`server moved the cursor backwards (${since} → ${page.nextSeq})`);
       }
       await this._leased(lease, async (tx) => {
         await this._applier.apply(tx, page.changes);
@@ -135,7 +135,7 @@ export class SyncService implements SyncRunner {
       });
       if (!page.hasMore) return;
       if (page.nextSeq === since) {
-        throw new SyncException(
+        throw new SyncError(
           `server reports more changes but the cursor did not move (${since})`,
         );
       }

@@ -3,9 +3,9 @@ import { Notifier, notifierProvider } from '../../core/providers';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { itemsTable, membersTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
-import { DeviceClockWrongException } from '../../data/sync/clock_refusal';
-import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
-import { SyncException } from '../../data/sync/sync_service';
+import { DeviceClockWrongError } from '../../data/sync/clock_refusal';
+import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
+import { SyncError } from '../../data/sync/sync_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { testContainer } from '../../../test/test_container';
@@ -289,7 +289,7 @@ describe('SyncController failures', () => {
     ],
     [
       'a cursor failure',
-      new SyncException('server moved the cursor backwards (41 → 40)'),
+      new SyncError('server moved the cursor backwards (41 → 40)'),
       'Liste güncellenemedi. Biraz sonra tekrar dene.',
       5 * S,
     ],
@@ -317,7 +317,7 @@ describe('SyncController failures', () => {
 
   test('a blocked push: no timer, the update text, and the version policy is fetched again', async () => {
     const h = await setup();
-    h.runner.pushes.push(new SyncBlockedException());
+    h.runner.pushes.push(new SyncBlockedError());
     await h.refresh();
     expect(h.state()).toEqual({
       running: false,
@@ -333,7 +333,7 @@ describe('SyncController failures', () => {
 
   test("a wrong phone clock: the family's changes still come in, the clock text, a retry, no update advice", async () => {
     const h = await setup();
-    h.runner.pushes.push(new DeviceClockWrongException(10 * 24 * 3600 * S), []);
+    h.runner.pushes.push(new DeviceClockWrongError(10 * 24 * 3600 * S), []);
     await h.refresh();
     expect(h.runner.calls).toEqual(['push', 'pull family-1']);
     expect(h.state()).toEqual({
@@ -354,7 +354,7 @@ describe('SyncController failures', () => {
 
   test('a wrong phone clock and a failed pull: the pull failure is the one shown', async () => {
     const h = await setup();
-    h.runner.pushes.push(new DeviceClockWrongException(-10 * 24 * 3600 * S));
+    h.runner.pushes.push(new DeviceClockWrongError(-10 * 24 * 3600 * S));
     h.runner.pulls.push(new ApiError({ status: 401, code: 'invalid_refresh_token' }));
     await h.refresh();
     expect(h.state().errorText).toBe('Oturumun sona erdi. Tekrar giriş yap.');

@@ -3,8 +3,8 @@ import { Notifier, type Provider, type Ref } from '../../core/providers';
 import { type Clock, delay, type Random, type Timers } from '../../core/timers';
 import type { AppDatabase, StoreLease } from '../../data/db/app_database';
 import { membersTable } from '../../data/db/tables';
-import { DeviceClockWrongException } from '../../data/sync/clock_refusal';
-import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
+import { DeviceClockWrongError } from '../../data/sync/clock_refusal';
+import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
 import {
   type EngineStatus,
   statusError,
@@ -38,7 +38,7 @@ export const SESSION_END_WAIT_MS = 10_000;
 
 /** The push and the pull of one run; each writes only while the run's lease holds. */
 export interface SyncCycleRunner {
-  /** Fails with the push's failure, `SyncBlockedException` included. */
+  /** Fails with the push's failure, `SyncBlockedError` included. */
   push(lease: StoreLease): Promise<{ readonly rejected: readonly RejectedOp[] }>;
   pull(familyId: string, lease: StoreLease): Promise<void>;
 }
@@ -156,12 +156,12 @@ export class SyncController extends Notifier<SyncUiState> {
     try {
       outcome = await deps.runner.push(lease);
     } catch (error) {
-      if (error instanceof SyncBlockedException && this._inScope(scope)) {
+      if (error instanceof SyncBlockedError && this._inScope(scope)) {
         deps.refetchVersionPolicy();
       }
       // Pull sends no device time: the family's changes still come in while the member sets
       // the clock right, and the run fails afterwards with the clock's text.
-      if (error instanceof DeviceClockWrongException) {
+      if (error instanceof DeviceClockWrongError) {
         this._requireScope(scope);
         await deps.runner.pull(scope.familyId, lease);
       }
@@ -204,10 +204,10 @@ export class SyncController extends Notifier<SyncUiState> {
   private _publish(status: EngineStatus): void {
     if (!this.mounted) return;
     this.state = {
-      running: status.phase === 'running',
+      running: status.kind === 'running',
       errorText: this._text(status),
-      nextRetryAt: status.phase === 'waiting' ? status.nextRetryAt : undefined,
-      blocked: status.phase === 'blocked',
+      nextRetryAt: status.kind === 'waiting' ? status.nextRetryAt : undefined,
+      blocked: status.kind === 'blocked',
     };
   }
 
@@ -215,8 +215,8 @@ export class SyncController extends Notifier<SyncUiState> {
     const failure = statusError(status);
     if (failure === undefined) return undefined;
     const { error } = failure;
-    if (error instanceof SyncBlockedException) return BLOCKED_TEXT;
-    if (error instanceof DeviceClockWrongException) return CLOCK_WRONG_TEXT;
+    if (error instanceof SyncBlockedError) return BLOCKED_TEXT;
+    if (error instanceof DeviceClockWrongError) return CLOCK_WRONG_TEXT;
     if (error instanceof ApiError) return error.userMessage;
     if (this._logged?.error !== error) {
       this._logged = { error };

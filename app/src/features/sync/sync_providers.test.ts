@@ -6,7 +6,7 @@ import { overrideWith, overrideWithValue } from '../../core/providers';
 import { versionPolicyProvider } from '../../core/version';
 import { itemsTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
-import { type RejectedOp, SyncBlockedException } from '../../data/sync/push_service';
+import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { FakeWsTransport } from '../../../test/fake_ws_transport';
 import { itemRow, T0 } from '../../../test/fixtures';
@@ -164,7 +164,7 @@ describe('sync wiring', () => {
     const h = await setup();
     h.container.listen(versionPolicyProvider, () => undefined);
     expect(h.policyFetches).toBe(1);
-    h.runner.pushFailure = new SyncBlockedException();
+    h.runner.pushFailure = new SyncBlockedError();
     await h.refresh();
     expect(h.policyFetches).toBe(2);
     expect(h.container.read(syncControllerProvider)).toMatchObject({
