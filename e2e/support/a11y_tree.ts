@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
+import { atRest } from './locators';
 
 /** The smallest comfortable touch target, in CSS pixels. */
 export const MIN_TARGET = 48;
@@ -52,6 +53,9 @@ export async function headingLevels(page: Page): Promise<{ level: number; name: 
  * without skipping a level.
  */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
+  // Colours and sizes are judged on the page at rest: a sheet sliding in or a fade half way
+  // has colours and boxes of no screen.
+  await atRest(page);
   await expectAccessible(page, screen);
   expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
   const levels = await headingLevels(page);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server';
 import { phoneOf, type Phone } from './browser';
 import { E2E_SERVER_PORT } from './app_builds';
+import { atRest } from './locators';
 import { repoRoot } from './paths';
 
 export type ColorScheme = 'light' | 'dark';
@@ -33,10 +34,8 @@ const screenshotsDir = path.join(repoRoot, 'docs', 'screenshots');
 /** Saves what the phone shows as docs/screenshots/{name}-{scheme}.png. */
 export async function saveScreenshot(page: Page, name: string, scheme: ColorScheme): Promise<void> {
   fs.mkdirSync(screenshotsDir, { recursive: true });
-  // Let ripples and transitions settle so the picture shows the page at rest.
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))),
-  );
+  // The picture shows the page at rest, not a ripple or a transition half way.
+  await atRest(page);
   await page.screenshot({ path: path.join(screenshotsDir, `${name}-${scheme}.png`) });
 }
 

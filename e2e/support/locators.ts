@@ -74,3 +74,30 @@ export function nextFrame(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
   );
 }
+
+/**
+ * Resolves once the page is at rest: its document the same over a few frames in a row, so no
+ * transition, ripple or list is still moving. A page that never rests resolves after `frames`
+ * frames, as it is; the check that follows then says what it saw.
+ */
+export function atRest(page: Page, frames = 600): Promise<void> {
+  return page.evaluate(
+    (limit) =>
+      new Promise<void>((resolve) => {
+        const stillFor = 3;
+        let last = '';
+        let still = 0;
+        let seen = 0;
+        const look = () => {
+          const now = document.body.innerHTML;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          seen++;
+          if (still >= stillFor || seen >= limit) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
