@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { checkScreen } from './support/a11y_tree';
 import { useE2eRig } from './support/e2e_rig';
-import { saveScreenshot } from './support/kilvor_phone';
+import { shotInBothThemes as shot } from './support/kilvor_phone';
 import { UI_TIMEOUT, button, gone, labelled, nextFrame, shown, text } from './support/locators';
 import type { AppPhone } from './support/screens/app_phone';
 
@@ -22,16 +21,6 @@ let adminPhone: AppPhone;
 let memberPhone: AppPhone;
 let admin: Page;
 let member: Page;
-
-/** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
-async function shot(page: Page, name: string): Promise<void> {
-  await saveScreenshot(page, name, 'light');
-  await checkScreen(page, `${name} (light)`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await saveScreenshot(page, name, 'dark');
-  await checkScreen(page, `${name} (dark)`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** Waits until `condition` holds, checking once a frame of `page`; fails after the UI time-out. */
 async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {

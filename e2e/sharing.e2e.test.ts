@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { checkScreen } from './support/a11y_tree';
 import { useE2eRig } from './support/e2e_rig';
-import { saveScreenshot } from './support/kilvor_phone';
+import { shotInBothThemes as shot } from './support/kilvor_phone';
 import { button, labelled, text } from './support/locators';
 import type { AppPhone } from './support/screens/app_phone';
 
@@ -20,16 +19,6 @@ let adminPhone: AppPhone;
 let admin: Page;
 let memberPhone: AppPhone;
 let member: Page;
-
-/** The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png. */
-async function shot(page: Page, name: string): Promise<void> {
-  await saveScreenshot(page, name, 'light');
-  await checkScreen(page, `${name} (light)`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await saveScreenshot(page, name, 'dark');
-  await checkScreen(page, `${name} (dark)`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /**
  * What the test sees of the page's environment: whether the page is hidden (headless

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server';
 import { phoneOf, type Phone } from './browser';
 import { E2E_SERVER_PORT } from './app_builds';
+import { checkScreen } from './a11y_tree';
 import { atRest } from './locators';
 import { repoRoot } from './paths';
 
@@ -37,6 +38,19 @@ export async function saveScreenshot(page: Page, name: string, scheme: ColorSche
   // The picture shows the page at rest, not a ripple or a transition half way.
   await atRest(page);
   await page.screenshot({ path: path.join(screenshotsDir, `${name}-${scheme}.png`) });
+}
+
+/**
+ * The page in both system themes, as docs/screenshots/{name}-light.png and -dark.png, each
+ * checked for screen readers and fingers; the page is left in the light theme.
+ */
+export async function shotInBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await saveScreenshot(page, name, scheme);
+    await checkScreen(page, `${name} (${scheme})`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /**
