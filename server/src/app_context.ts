@@ -1,5 +1,6 @@
 import type { Users } from './accounts/users.js';
-import type { RateLimiter } from './auth/rate_limit.js';
+import type { FailureGate } from './auth/failure_throttle.js';
+import type { AttemptLimiter } from './auth/rate_limit.js';
 import type { TokenStore } from './auth/tokens.js';
 import type { StarterCatalog } from './catalog/starter_catalog.js';
 import type { ServerSettings } from './config.js';
@@ -22,7 +23,9 @@ export interface AppContext {
   logger: Logger;
   users: Users;
   tokens: TokenStore;
-  limiter: RateLimiter;
+  limiter: AttemptLimiter;
+  /** A throttle of progressive delays: its own in one process, the shared counters in many. */
+  newThrottle: () => FailureGate;
   hub: RealtimeHub;
   /** Sync limits per member and family, and the fair turn of pushes. */
   usage: UsageLimits;

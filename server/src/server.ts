@@ -35,6 +35,12 @@ import { installWebBuild } from './http/static_web.js';
 import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
 import { RealtimeHub } from './realtime/ws_hub.js';
 import { startSharedRealtime } from './cluster/shared_realtime.js';
+import {
+  SharedFailureThrottle,
+  SharedRateLimiter,
+  SharedRefreshLimit,
+} from './cluster/shared_limits.js';
+import { FailureThrottle } from './auth/failure_throttle.js';
 import type { BackupSchedule } from './backup/backup_settings.js';
 import {
   realScheduler,
@@ -215,11 +221,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const checkpointer = sqliteCheckpointer(db, (error) =>
     logger.warn(`checkpoint thread stopped: ${error.message}`),
   );
+  // Limits that other processes on the same database must count too.
+  const counters = db.backend === 'postgres' ? db.counters : null;
   const tokens = await TokenStore.open(
     db,
     { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
     now,
+    counters === null ? undefined : new SharedRefreshLimit(counters, now),
   );
+  const sharedThrottle = counters === null ? null : new SharedFailureThrottle(counters, now);
   const events = new ItemEvents(db);
   // On PostgreSQL other processes may serve the same families: realtime goes through the database.
   const sharing =
@@ -231,7 +241,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger,
     users: new Users(db),
     tokens,
-    limiter: new RateLimiter(settings.rateLimit, now),
+    limiter:
+      counters === null
+        ? new RateLimiter(settings.rateLimit, now)
+        : new SharedRateLimiter(counters, settings.rateLimit, now),
+    newThrottle: () => sharedThrottle ?? new FailureThrottle(now),
     hub: new RealtimeHub(tokens, settings.realtime, now, sharing),
     usage: new UsageLimits(settings.usage, now, (next) => setImmediate(next)),
     catalog,

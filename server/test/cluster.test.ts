@@ -174,8 +174,47 @@ describe('many server processes on one PostgreSQL', onPostgresOnly, () => {
   });
 });
 
-describe('reconnect limit over many processes', onPostgresOnly, () => {
-  test('reconnects a minute count on every process together', async () => {
+describe('limits over many processes', onPostgresOnly, () => {
+  const login = (t: TestServer, email: string, password: string) =>
+    t.call('POST', '/api/v1/auth/login', { body: { email, password } });
+
+  test('sign-in attempts of one client count on every process together', async () => {
+    const { database, name } = await freshDatabase();
+    const rateLimit = { windowS: 60, perEmail: 1000, perClient: 4 };
+    const a = await startTestServer({ database, rateLimit });
+    const b = await startTestServer({ database, rateLimit });
+    try {
+      const user = await a.foundFamily();
+      const statuses = [];
+      for (const t of [a, b, a, b, a])
+        statuses.push((await login(t, user.email, user.password)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
+    } finally {
+      await a.close();
+      await b.close();
+      await dropDatabase(name);
+    }
+  });
+
+  test('wrong passwords slow the account down on every process together', async () => {
+    const { database, name } = await freshDatabase();
+    const a = await startTestServer({ database });
+    const b = await startTestServer({ database });
+    try {
+      const user = await a.foundFamily();
+      const statuses = [];
+      // Five free tries, spread over both; the sixth waits, wherever it is sent.
+      for (const t of [a, b, a, b, a, b])
+        statuses.push((await login(t, user.email, 'yanlış-parola')).status);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    } finally {
+      await a.close();
+      await b.close();
+      await dropDatabase(name);
+    }
+  });
+
+  test('socket reconnects a minute count on every process together', async () => {
     const { database, name } = await freshDatabase();
     const realtime = { connectsPerMinute: 3 };
     const a = await startTestServer({ database, realtime });

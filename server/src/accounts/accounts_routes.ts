@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { AppContext } from '../app_context.js';
 import { authenticate } from '../auth/authenticate.js';
 import { DeviceTokens } from '../auth/device_tokens.js';
-import { FailureThrottle } from '../auth/failure_throttle.js';
 import { hashSecret, needsRehash, verifySecret } from '../auth/passwords.js';
 import { loadServerKey, purposeKey } from '../auth/server_secret.js';
 import { SignInGuard } from '../auth/sign_in_guard.js';
@@ -67,9 +66,9 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
     purposeKey(await loadServerKey(ctx.db), 'device-proof'),
     ctx.now,
   );
-  const guard = new SignInGuard(ctx.limiter, devices, ctx.now);
+  const guard = new SignInGuard(ctx.limiter, devices, ctx.now, ctx.newThrottle());
   /** Wrong current passwords, per session: a stolen access token does not guess freely. */
-  const currentPasswordFailures = new FailureThrottle(ctx.now);
+  const currentPasswordFailures = ctx.newThrottle();
   const cost = ctx.settings.scryptCost;
 
   /** A hash made with older parameters is replaced while the password is at hand. */
@@ -93,7 +92,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/v1/auth/login', async (request) => {
     const body = parseOrThrow(loginBody, request.body);
     const user = await ctx.users.activeByEmail(body.email);
-    const ticket = guard.admit({
+    const ticket = await guard.admit({
       action: 'login',
       emailKey: body.email,
       user,
@@ -105,14 +104,14 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
       throw invalidCredentials();
     }
     if (!(await verifySecret(body.password, user.password_hash))) throw invalidCredentials();
-    ticket.succeeded();
+    await ticket.succeeded();
     await upgradeHash(user, body.password);
     return sessionAnswer(await ctx.tokens.startSession(user.id), user, devices.issue(user.id));
   });
 
   app.post('/api/v1/auth/register', async (request, reply) => {
     const body = parseOrThrow(registerBody, request.body);
-    ctx.limiter.take('register', body.email, clientAddress(request));
+    await ctx.limiter.take('register', body.email, clientAddress(request));
     const common = { email: body.email, password: body.password, displayName: body.display_name };
     const user = await register(
       ctx,
@@ -166,7 +165,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/v1/auth/reset-password', async (request, reply) => {
     const body = parseOrThrow(resetBody, request.body);
     const user = await ctx.users.activeByEmail(body.email);
-    const ticket = guard.admit({
+    const ticket = await guard.admit({
       action: 'reset',
       emailKey: body.email,
       user,
@@ -188,7 +187,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
       await ctx.users.setPasswordHash(user.id, hash, tx);
       return ctx.tokens.revokeUserSessions(user.id, 'password_changed', undefined, tx);
     });
-    ticket.succeeded();
+    await ticket.succeeded();
     ctx.hub.endSessions(ended, 'password_changed');
     return reply.status(204).send();
   });
@@ -209,12 +208,12 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
     const { user, sessionId } = await authenticate(ctx, request);
     const body = parseOrThrow(changePasswordBody, request.body);
     const failureKey = `change-password|${sessionId}`;
-    const gate = currentPasswordFailures.begin(failureKey);
+    const gate = await currentPasswordFailures.begin(failureKey);
     if (gate.kind === 'wait') throw rateLimited(gate.retryAfterS);
     if (!(await verifySecret(body.current_password, user.password_hash))) {
       throw new ApiError(400, 'wrong_password', 'current password is wrong');
     }
-    currentPasswordFailures.succeeded(failureKey);
+    await currentPasswordFailures.succeeded(failureKey);
     const hash = await hashSecret(body.new_password, cost);
     const ended = await ctx.db.write(async (tx) => {
       await ctx.users.setPasswordHash(user.id, hash, tx);

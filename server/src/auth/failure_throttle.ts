@@ -14,6 +14,12 @@ interface Failures {
 
 export type AttemptGate = { kind: 'go' } | { kind: 'wait'; retryAfterS: number };
 
+/** Counts a try of the key as failed until the caller reports its success. */
+export interface FailureGate {
+  begin(key: string): AttemptGate | Promise<AttemptGate>;
+  succeeded(key: string): void | Promise<void>;
+}
+
 export function delayAfter(failures: number): number {
   if (failures < FREE_ATTEMPTS) return 0;
   return Math.min(MAX_DELAY_MS, 1000 * 2 ** (failures - FREE_ATTEMPTS));
@@ -24,7 +30,7 @@ export function delayAfter(failures: number): number {
  * with the failures in a row. A try is counted as failed when it starts, so a burst sent at once
  * is paced like one sent in turn; a success clears the key.
  */
-export class FailureThrottle {
+export class FailureThrottle implements FailureGate {
   private readonly failures = new BoundedMap<string, Failures>(CAPACITY);
 
   constructor(private readonly now: () => number) {}

@@ -96,12 +96,17 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** Records one attempt, or throws 429 "rate_limited" when the e-mail or the client is over its limit. */
+export interface AttemptLimiter {
+  take(action: LimitedAction, emailKey: string | null, client: string): void | Promise<void>;
+}
+
 /**
  * Sliding-window limits in memory, one per action and key (e-mail or client address). Every
  * accepted attempt counts, successful or not, so that guessing cannot hide behind an occasional
  * success; a refused attempt records nothing, so a flood of refusals cannot grow the tables.
  */
-export class RateLimiter {
+export class RateLimiter implements AttemptLimiter {
   private readonly byClient: AttemptTable;
   private readonly byEmail: AttemptTable;
 

@@ -10,8 +10,12 @@ const CAPACITY = 100_000;
 
 export type RefreshGate = { kind: 'go' } | { kind: 'wait'; retryAfterS: number };
 
+export interface RefreshGateKeeper {
+  take(sessionId: string): RefreshGate | Promise<RefreshGate>;
+}
+
 /** Sliding window of refreshes per session (token chain). */
-export class RefreshLimit {
+export class RefreshLimit implements RefreshGateKeeper {
   private readonly recent = new BoundedMap<string, number[]>(CAPACITY);
 
   constructor(private readonly now: () => number) {}

@@ -1,8 +1,8 @@
 import type { UserRow } from '../accounts/users.js';
 import { ApiError } from '../http/errors.js';
 import type { DeviceTokens } from './device_tokens.js';
-import { FailureThrottle } from './failure_throttle.js';
-import type { LimitedAction, RateLimiter } from './rate_limit.js';
+import { FailureThrottle, type FailureGate } from './failure_throttle.js';
+import type { AttemptLimiter, LimitedAction } from './rate_limit.js';
 
 export type GuardedAction = Extract<LimitedAction, 'login' | 'reset'>;
 
@@ -17,7 +17,7 @@ export interface GuardedAttempt {
 
 /** The caller reports how the attempt ended; a success clears the failures it counted. */
 export interface AttemptTicket {
-  succeeded(): void;
+  succeeded(): void | Promise<void>;
 }
 
 const tooManyAttempts = (retryAfterS: number): ApiError =>
@@ -30,18 +30,19 @@ const tooManyAttempts = (retryAfterS: number): ApiError =>
  * address it shares with others.
  */
 export class SignInGuard {
-  private readonly throttle: FailureThrottle;
+  private readonly throttle: FailureGate;
 
   constructor(
-    private readonly limiter: RateLimiter,
+    private readonly limiter: AttemptLimiter,
     private readonly devices: DeviceTokens,
     now: () => number,
+    throttle?: FailureGate,
   ) {
-    this.throttle = new FailureThrottle(now);
+    this.throttle = throttle ?? new FailureThrottle(now);
   }
 
   /** Throws 429 "rate_limited" with the seconds to wait, before any expensive work is done. */
-  admit(attempt: GuardedAttempt): AttemptTicket {
+  async admit(attempt: GuardedAttempt): Promise<AttemptTicket> {
     const device =
       attempt.user === undefined
         ? { kind: 'invalid' as const }
@@ -50,10 +51,10 @@ export class SignInGuard {
     if (device.kind === 'valid') {
       key = `${attempt.action}|device|${device.deviceId}`;
     } else {
-      this.limiter.take(attempt.action, null, attempt.client);
+      await this.limiter.take(attempt.action, null, attempt.client);
       key = `${attempt.action}|account|${attempt.emailKey}`;
     }
-    const gate = this.throttle.begin(key);
+    const gate = await this.throttle.begin(key);
     if (gate.kind === 'wait') throw tooManyAttempts(gate.retryAfterS);
     return { succeeded: () => this.throttle.succeeded(key) };
   }

@@ -1,6 +1,6 @@
 import type { SqlSession, SqlStore } from '../store/sql.js';
 import { BoundedMap } from './bounded_map.js';
-import { RefreshLimit } from './refresh_limit.js';
+import { RefreshLimit, type RefreshGateKeeper } from './refresh_limit.js';
 import { newId, randomToken, sha256Hex } from './secrets.js';
 import { hmacBase64Url, loadServerKey, purposeKey } from './server_secret.js';
 
@@ -81,7 +81,7 @@ const REVOKE_SQL =
 
 export class TokenStore {
   private lastPrune = 0;
-  private readonly refreshLimit: RefreshLimit;
+  private readonly refreshLimit: RefreshGateKeeper;
   /**
    * Access tokens handed out by a refresh in the last two minutes, by hash, and whether one was
    * presented since. Kept in memory: after a restart a retry is judged by the refresh token alone.
@@ -95,17 +95,20 @@ export class TokenStore {
     private readonly successorKey: Buffer,
     private readonly ttl: { accessS: number; refreshS: number },
     private readonly now: () => number,
+    refreshLimit: RefreshGateKeeper | undefined,
   ) {
-    this.refreshLimit = new RefreshLimit(now);
+    this.refreshLimit = refreshLimit ?? new RefreshLimit(now);
   }
 
   static async open(
     db: SqlStore,
     ttl: { accessS: number; refreshS: number },
     now: () => number,
+    /** Shared by the processes of one service; one process counts in memory. */
+    refreshLimit?: RefreshGateKeeper,
   ): Promise<TokenStore> {
     const key = purposeKey(await loadServerKey(db), 'refresh-successor');
-    return new TokenStore(db, key, ttl, now);
+    return new TokenStore(db, key, ttl, now, refreshLimit);
   }
 
   /** Starts a new session (a chain of refresh tokens) for a signed-in user. */
@@ -144,7 +147,7 @@ export class TokenStore {
       if (row === undefined) return { kind: 'invalid' };
       if (row.revoked_at !== null || row.removed_at !== null)
         return { kind: 'ended', reason: endReasonOf(row) };
-      const gate = this.refreshLimit.take(row.session_id);
+      const gate = await this.refreshLimit.take(row.session_id);
       if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
       const successor = this.successorOf(token);
       if (row.rotated_at !== null) {
