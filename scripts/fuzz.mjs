@@ -3,6 +3,9 @@
 //   npm run fuzz -- --seeds 200 --start 5  seeds 5 to 204
 //   npm run fuzz -- --seed 1234            replay one seed and print its whole trace
 //   options: --steps K (random steps per run, default 150), --jobs J (parallel jest processes)
+//   npm run fuzz -- --seeds 200 --backend postgres --workers 3
+//            the phones spread over three server processes on one PostgreSQL (each job starts
+//            its own PostgreSQL); --backend sqlite (the default) has one process
 // Prints the seed of every failure, then the run's figures: operations, faults by kind,
 // divergences. Exits with 1 when any seed diverged.
 import { spawn } from 'node:child_process';
@@ -19,24 +22,36 @@ const jestPackage = createRequire(path.join(appDir, 'package.json')).resolve('je
 const jestBin = path.join(path.dirname(jestPackage), 'bin', 'jest.js');
 const testFile = path.join('test', 'convergence', 'convergence.test.ts');
 
+const USAGE =
+  'usage: npm run fuzz -- (--seeds N [--start S] | --seed S) [--steps K] [--jobs J]' +
+  ' [--backend sqlite|postgres] [--workers W]';
+
 function parseArgs(argv) {
   const options = {};
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = argv[i + 1];
-    if (!name.startsWith('--') || value === undefined || !/^\d+$/.test(value)) {
-      console.error(
-        `usage: npm run fuzz -- (--seeds N [--start S] | --seed S) [--steps K] [--jobs J]`,
-      );
+    const text = name === '--backend';
+    const valid = text ? value === 'sqlite' || value === 'postgres' : /^\d+$/.test(value ?? '');
+    if (!name.startsWith('--') || value === undefined || !valid) {
+      console.error(USAGE);
       process.exit(2);
     }
-    options[name.slice(2)] = Number(value);
+    options[name.slice(2)] = text ? value : Number(value);
     i++;
   }
   return options;
 }
 
 const options = parseArgs(process.argv.slice(2));
+const backend = options.backend ?? 'sqlite';
+const workers = options.workers ?? (backend === 'postgres' ? 3 : 1);
+if (workers < 1 || (backend === 'sqlite' && workers !== 1)) {
+  console.error(
+    'one SQLite file has one server process: --workers above 1 needs --backend postgres',
+  );
+  process.exit(2);
+}
 const single = options.seed !== undefined;
 const count = single ? 1 : (options.seeds ?? 20);
 const start = single ? options.seed : (options.start ?? randomInt(1, 2 ** 31 - count));
@@ -51,10 +66,12 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-fuzz-'));
 const chunks = Array.from({ length: jobs }, () => []);
 seeds.forEach((seed, i) => chunks[i % jobs].push(seed));
 
+const where =
+  backend === 'postgres' ? `, ${workers} server processes on one PostgreSQL` : ', SQLite server';
 console.log(
   single
-    ? `replaying seed ${start} (${steps} steps)`
-    : `seeds ${start} to ${start + count - 1}, ${steps} steps each, ${jobs} parallel jobs`,
+    ? `replaying seed ${start} (${steps} steps${where})`
+    : `seeds ${start} to ${start + count - 1}, ${steps} steps each, ${jobs} parallel jobs${where}`,
 );
 
 const reportOf = (i) => path.join(workDir, `report-${i}.jsonl`);
@@ -74,6 +91,8 @@ function runJob(i) {
           KILVOR_FUZZ_SEEDS: chunks[i].join(','),
           KILVOR_FUZZ_STEPS: String(steps),
           KILVOR_FUZZ_REPORT: reportOf(i),
+          KILVOR_FUZZ_BACKEND: backend,
+          KILVOR_FUZZ_WORKERS: String(workers),
         },
       },
     );
@@ -116,8 +135,9 @@ const keptDir =
 for (const result of failures) {
   const kept = path.join(keptDir, `seed-${result.seed}.txt`);
   fs.writeFileSync(kept, [...result.divergences, '', ...result.trace, ''].join('\n'));
+  const replay = backend === 'postgres' ? ` --backend postgres --workers ${workers}` : '';
   console.log(
-    `\nFAILED seed ${result.seed}: npm run fuzz -- --seed ${result.seed} --steps ${result.steps}`,
+    `\nFAILED seed ${result.seed}: npm run fuzz -- --seed ${result.seed} --steps ${result.steps}${replay}`,
   );
   console.log(`  whole trace: ${kept}`);
   for (const d of result.divergences) console.log(`  ${d}`);

@@ -13,6 +13,11 @@ export interface SimulationOptions {
   readonly seed: number;
   /** The family server, straight. */
   readonly serverUrl: string;
+  /**
+   * Processes of one service on one database, when there are several: phone i talks to the
+   * i-th of them (round the list), so changes and session ends cross between processes.
+   */
+  readonly serverUrls?: readonly string[];
   /** Random steps before the final catch-up. */
   readonly steps?: number;
   readonly phones?: number;
@@ -96,6 +101,8 @@ const memberOf = (
  */
 export async function runSimulation(options: SimulationOptions): Promise<SimulationResult> {
   const { seed, serverUrl } = options;
+  const serverUrls = options.serverUrls ?? [serverUrl];
+  const serverFor = (phone: number) => serverUrls[phone % serverUrls.length] ?? serverUrl;
   const steps = options.steps ?? 150;
   const phoneCount = options.phones ?? 5;
   const timeScale = options.timeScale ?? 20;
@@ -132,7 +139,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     for (let i = 0; i <= phoneCount; i++) {
       const isSecondTab = i === phoneCount;
       const proxy = await FaultProxy.start({
-        target: serverUrl,
+        target: serverFor(i),
         phone: i,
         rng: Rng.derive(seed, `proxy ${i}`),
         stats,
