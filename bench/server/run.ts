@@ -3,6 +3,7 @@
 // server share this process, so the client's JSON work counts too. Targets: at least 10,000 pushed
 // operations per second; the pull at most 3 times the raw read.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -10,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../../server/src/server.js';
+import { startEmbeddedPostgres } from '../../server/test/embedded_postgres.js';
+import { measureBackend, printTable, type LoadFigures } from './many_phones.js';
 
 const OPS = 20_000;
 const BATCH = 100;
@@ -295,7 +298,42 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+/** The many-phones load on every backend, on one throw-away PostgreSQL. */
+async function manyPhones(): Promise<void> {
+  const workerCounts = (process.env.BENCH_LOAD_WORKERS ?? '1,2,4,8').split(',').map(Number);
+  console.log('\n50 phones of 10 families, each pushing (then pulling) without pause');
+  const rows: LoadFigures[] = [await measureBackend({ kind: 'sqlite' }, 'sqlite')];
+  const postgres = await startEmbeddedPostgres();
+  try {
+    for (const workers of workerCounts) {
+      const name = `kilvor_bench_${workers}`;
+      const client = new pg.Client({ connectionString: postgres.adminUrl });
+      await client.connect();
+      await client.query(`CREATE DATABASE ${name}`);
+      await client.end();
+      const url = new URL(postgres.adminUrl);
+      url.pathname = `/${name}`;
+      rows.push(
+        await measureBackend({ kind: 'postgres', workers, url: url.toString() }, `pg${workers}`),
+      );
+    }
+  } finally {
+    await postgres.stop();
+  }
+  const one = rows.find((row) => row.label === 'PostgreSQL, 1 process');
+  printTable(rows, one);
+  const eight = rows.find((row) => row.label === 'PostgreSQL, 8 processes');
+  if (one !== undefined && eight !== undefined) {
+    const ratio = eight.pushOps / one.pushOps;
+    console.log(
+      `target: 8 processes push >= 4x one process: ${ratio.toFixed(2)}x ${ratio >= 4 ? 'met' : 'MISSED'}`,
+    );
+  }
+}
+
+main()
+  .then(() => (process.env.BENCH_LOAD === 'off' ? undefined : manyPhones()))
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
