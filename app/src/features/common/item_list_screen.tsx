@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { type Provider, useWatch } from '../../core/providers';
 import { SyncStatusHeader } from '../sync';
 import { EmptyState } from './empty_state';
-import { GroupedItemList } from './grouped_item_list';
+import { GroupedItemList, type ListExtras } from './grouped_item_list';
 import type { ItemTileMode } from './item_tile';
 import { EnsureSheetHost, type ScreenContext, useScreenContext } from './sheet_host';
 import type { StockGroups } from './stock_providers';
@@ -52,6 +52,8 @@ interface ItemListProps {
   readonly empty: ReactElement;
   /** Drawn over the list, e.g. a floating button. */
   readonly overlay?: (context: ScreenContext) => ReactNode;
+  /** Folding headings, rows of the caller's own; see `ListExtras`. */
+  readonly extras?: ListExtras;
 }
 
 // Its own component: a change of the rows redraws the list, not the app bar and header.
@@ -60,19 +62,26 @@ function ItemListBody({
   mode,
   empty,
   context,
-}: Pick<ItemListProps, 'groups' | 'mode' | 'empty'> & { context: ScreenContext }) {
+  extras,
+}: Pick<ItemListProps, 'groups' | 'mode' | 'empty' | 'extras'> & { context: ScreenContext }) {
   const value = useWatch(groups);
   return (
     <GroupsBody
       groups={value}
       render={(shown) => (
-        <GroupedItemList groups={shown} mode={mode} empty={empty} context={context} />
+        <GroupedItemList
+          groups={shown}
+          mode={mode}
+          empty={empty}
+          context={context}
+          extras={extras}
+        />
       )}
     />
   );
 }
 
-function ItemListPage({ appbar, groups, mode, empty, overlay }: ItemListProps) {
+function ItemListPage({ appbar, groups, mode, empty, overlay, extras }: ItemListProps) {
   const theme = useTheme();
   const context = useScreenContext();
   return (
@@ -80,7 +89,13 @@ function ItemListPage({ appbar, groups, mode, empty, overlay }: ItemListProps) {
       {appbar}
       <SyncStatusHeader />
       <View style={styles.page}>
-        <ItemListBody groups={groups} mode={mode} empty={empty} context={context} />
+        <ItemListBody
+          groups={groups}
+          mode={mode}
+          empty={empty}
+          context={context}
+          extras={extras}
+        />
       </View>
       {overlay?.(context)}
     </View>

@@ -5,7 +5,7 @@ import { Button, Icon, IconButton, Text, TouchableRipple, useTheme } from 'react
 import type { ItemView } from '../../data/db/tables';
 import { type LastPurchaseLine, lastPurchaseLinesProvider } from './purchase_info';
 import { touchTargetStyles } from './bar_actions';
-import { showPurchaseSheet } from './purchase_form_sheet';
+import { type BoughtListener, showPurchaseSheet } from './purchase_form_sheet';
 import { type PagePoint, useDragGuard } from './drag_guard';
 import { itemActionsProvider } from './item_actions';
 import { LevelBadge } from './level_badge';
@@ -54,9 +54,11 @@ export interface ItemTileProps {
   readonly mode: ItemTileMode;
   readonly pending: boolean;
   readonly context: ScreenContext;
+  /** Told when "Alındı" recorded the purchase; give a stable function, rows compare it. */
+  readonly onBought?: BoughtListener;
 }
 
-function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
+function ItemTileView({ item, mode, pending, context, onBought }: ItemTileProps) {
   const theme = useTheme();
   const subtitle = itemSubtitle(item);
   const actions = () => context.read(itemActionsProvider);
@@ -128,7 +130,7 @@ function ItemTileView({ item, mode, pending, context }: ItemTileProps) {
               style={styles.bought}
               contentStyle={touchTargetStyles.button}
               onPressIn={pressStarted}
-              onPress={tapped(() => void showPurchaseSheet(context, item))}
+              onPress={tapped(() => void showPurchaseSheet(context, item, { onBought }))}
             >
               Alındı
             </Button>
@@ -153,6 +155,7 @@ export const ItemTile = memo(
     a.mode === b.mode &&
     a.pending === b.pending &&
     a.context === b.context &&
+    a.onBought === b.onBought &&
     sameItem(a.item, b.item),
 );
 

@@ -53,7 +53,11 @@ interface PurchaseFormSheetProps {
   readonly mode: PurchaseFormMode;
   readonly correcting: Purchase | undefined;
   readonly sheet: SheetHandle;
+  readonly onBought: BoughtListener | undefined;
 }
+
+/** Told when the sheet marked its item bought: with the purchase, or `null` for "just bought". */
+export type BoughtListener = (item: ItemView, purchaseId: string | null) => void;
 
 /** The one place a purchase is typed in: after buying, from the item page, or to correct one. */
 export function PurchaseFormSheet({
@@ -62,6 +66,7 @@ export function PurchaseFormSheet({
   mode,
   correcting,
   sheet,
+  onBought,
 }: PurchaseFormSheetProps) {
   const theme = useTheme();
   const { now, zone } = useWatch(localClockProvider);
@@ -181,6 +186,7 @@ export function PurchaseFormSheet({
       if (id !== null) tell('Alım kaydedildi', () => void actions.voidPurchase(id));
     } else {
       const id = await actions.bought(item, draft);
+      if (id !== null) onBought?.(item, id);
       if (!sheet.isOpen()) return;
       sheet.close();
       if (id !== null) tell(`${item.name} alındı`, () => void actions.undoBought(item, id));
@@ -193,6 +199,7 @@ export function PurchaseFormSheet({
     setSaving(true);
     const itemActions = context.read(itemActionsProvider);
     const written = await itemActions.markBought(item);
+    if (written) onBought?.(item, null);
     if (!sheet.isOpen()) return;
     sheet.close();
     if (written) tell(`${item.name} alındı`, () => void itemActions.restore(item));
@@ -401,7 +408,11 @@ function RatingButton({
 export function showPurchaseSheet(
   context: ScreenContext,
   item: ItemView,
-  options: { readonly mode?: PurchaseFormMode; readonly correcting?: Purchase } = {},
+  options: {
+    readonly mode?: PurchaseFormMode;
+    readonly correcting?: Purchase;
+    readonly onBought?: BoughtListener;
+  } = {},
 ): Promise<void> {
   dismissSnackBars(context.messenger);
   const mode = options.mode ?? 'bought';
@@ -412,6 +423,7 @@ export function showPurchaseSheet(
       mode={mode}
       correcting={options.correcting}
       sheet={sheet}
+      onBought={options.onBought}
     />
   ));
 }

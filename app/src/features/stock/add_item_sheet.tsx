@@ -39,13 +39,21 @@ export function effectiveCategory(
   return live[0]?.id ?? null;
 }
 
-function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: SheetHandle }) {
+function AddItemSheet({
+  context,
+  sheet,
+  initialName,
+}: {
+  context: ScreenContext;
+  sheet: SheetHandle;
+  initialName: string;
+}) {
   const theme = useTheme();
   const categories = asyncValueOrUndefined(useWatch(categoriesStreamProvider)) ?? NO_CATEGORIES;
   const items = asyncValueOrUndefined(useWatch(itemsStreamProvider)) ?? NO_ITEMS;
   const lastCategory = useWatch(lastCategoryProvider);
   const lastCategoryHolder = useNotifier(lastCategoryProvider);
-  const [name, setName] = useState('');
+  const [name, setName] = useState(initialName);
   const [chosenCategory, setChosenCategory] = useState<string | null>(null);
   const [unit, setUnit] = useState<string | null>(null);
   const [note, setNote] = useState('');
@@ -212,10 +220,15 @@ function AddItemSheet({ context, sheet }: { context: ScreenContext; sheet: Sheet
   );
 }
 
-/** Opens the add sheet over the screen of `context`. */
-export function showAddItemSheet(context: ScreenContext): Promise<void> {
+/** Opens the add sheet over the screen of `context`, its name field holding `name` if given. */
+export function showAddItemSheet(
+  context: ScreenContext,
+  options: { readonly name?: string } = {},
+): Promise<void> {
   dismissSnackBars(context.messenger);
-  return context.sheets.present((sheet) => <AddItemSheet context={context} sheet={sheet} />);
+  return context.sheets.present((sheet) => (
+    <AddItemSheet context={context} sheet={sheet} initialName={options.name ?? ''} />
+  ));
 }
 
 const styles = StyleSheet.create({

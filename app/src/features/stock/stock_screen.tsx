@@ -1,35 +1,94 @@
-import { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
-import { Appbar, FAB, Tooltip, useTheme } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Button, Chip, FAB, Tooltip, useTheme } from 'react-native-paper';
 
 import { useNotifier, useWatch } from '../../core/providers';
-import { BarAction } from '../common/bar_actions';
+import { BarAction, touchTargetStyles } from '../common/bar_actions';
 import { EmptyState } from '../common/empty_state';
 import { useFirstSyncState } from '../common/first_sync_state';
+import type { ListExtras } from '../common/grouped_item_list';
 import { ItemListScreen } from '../common/item_list_screen';
+import { useScreenContext } from '../common/sheet_host';
 import { stockGroupsProvider, stockQueryProvider } from '../common/stock_providers';
+import { foldedCategoriesProvider } from '../list_prefs';
 import { showAddItemSheet } from './add_item_sheet';
+import {
+  filteredStockGroupsProvider,
+  LEVEL_FILTERS,
+  type LevelFilter,
+  stockLevelFilterProvider,
+} from './level_filter';
 
-function StockEmptyState() {
-  const query = useWatch(stockQueryProvider).trim();
-  const firstSync = useFirstSyncState();
-  if (query === '') {
-    return (
-      firstSync ?? (
-        <EmptyState
-          icon="package-variant-closed"
-          title="Henüz ürün yok"
-          message="Eklenen ürünler burada kategorilere göre görünür."
-        />
-      )
-    );
-  }
+const FILTER_EMPTY: Record<Exclude<LevelFilter, 'all'>, { title: string; message: string }> = {
+  low: { title: 'Azalan ürün yok', message: 'Seviyesi “Az” olan ürünler burada görünür.' },
+  empty: { title: 'Biten ürün yok', message: 'Seviyesi “Bitti” olan ürünler burada görünür.' },
+};
+
+/** "Sonuç yok", and when the family has no such item at all, the offer to add it. */
+function NoResults({ query }: { query: string }) {
+  const context = useScreenContext();
+  const all = useWatch(stockGroupsProvider);
+  const nothingAtAll = all.kind === 'data' && all.value.length === 0;
   return (
     <EmptyState
       icon="magnify-close"
       title="Sonuç yok"
       message={`“${query}” ile eşleşen ürün bulunamadı.`}
+      action={
+        nothingAtAll ? (
+          <Button
+            mode="contained-tonal"
+            icon="plus"
+            contentStyle={touchTargetStyles.button}
+            onPress={() => void showAddItemSheet(context, { name: query })}
+          >
+            {`“${query}” ekle`}
+          </Button>
+        ) : undefined
+      }
     />
+  );
+}
+
+function StockEmptyState() {
+  const query = useWatch(stockQueryProvider).trim();
+  const filter = useWatch(stockLevelFilterProvider);
+  const firstSync = useFirstSyncState();
+  if (query !== '') return <NoResults query={query} />;
+  if (filter !== 'all') {
+    return <EmptyState icon="filter-variant-remove" {...FILTER_EMPTY[filter]} />;
+  }
+  return (
+    firstSync ?? (
+      <EmptyState
+        icon="package-variant-closed"
+        title="Henüz ürün yok"
+        message="Eklenen ürünler burada kategorilere göre görünür."
+      />
+    )
+  );
+}
+
+function LevelChips() {
+  const current = useWatch(stockLevelFilterProvider);
+  const filter = useNotifier(stockLevelFilterProvider);
+  return (
+    <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Seviye">
+      {LEVEL_FILTERS.map(({ value, label }) => (
+        <Chip
+          key={value}
+          selected={current === value}
+          showSelectedCheck={false}
+          mode={current === value ? 'flat' : 'outlined'}
+          accessibilityRole="radio"
+          accessibilityState={{ checked: current === value }}
+          style={styles.chip}
+          onPress={() => filter.set(value)}
+        >
+          {label}
+        </Chip>
+      ))}
+    </View>
   );
 }
 
@@ -81,14 +140,33 @@ function StockAppbar() {
   );
 }
 
+/** Folding by heading, except while searching: a hit must never hide in a folded category. */
+function useFolding(): ListExtras {
+  const query = useWatch(stockQueryProvider).trim();
+  const folded = useWatch(foldedCategoriesProvider);
+  const holder = useNotifier(foldedCategoriesProvider);
+  return useMemo(
+    () =>
+      query === '' ? { folding: { folded, toggle: (title: string) => holder.toggle(title) } } : {},
+    [query, folded, holder],
+  );
+}
+
 /** The first tab: every live item by category, with search and the add button. */
 export function StockScreen() {
+  const extras = useFolding();
   return (
     <ItemListScreen
-      appbar={<StockAppbar />}
-      groups={stockGroupsProvider}
+      appbar={
+        <>
+          <StockAppbar />
+          <LevelChips />
+        </>
+      }
+      groups={filteredStockGroupsProvider}
       mode="stock"
       empty={<StockEmptyState />}
+      extras={extras}
       overlay={(context) => (
         <FAB
           icon="plus"
@@ -105,4 +183,6 @@ const styles = StyleSheet.create({
   // The app bar around the field shows where typing goes; the browser's focus box would not.
   search: { flex: 1, fontSize: 18, paddingHorizontal: 16, paddingVertical: 8, outlineWidth: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 4 },
+  chip: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
 });
