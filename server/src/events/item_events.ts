@@ -60,6 +60,9 @@ const parseStored = (value: string | null): unknown =>
 export const HISTORY_PER_ITEM = 200;
 
 const COLUMNS = 'id, user_name, field, old_value, new_value, corrected_ts, status';
+const EVENT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// Nine values a row: well inside both engines' limits on a statement's parameters.
+const EVENTS_PER_INSERT = 500;
 
 export class ItemEvents {
   constructor(
@@ -82,11 +85,11 @@ export class ItemEvents {
     );
   }
 
-  async record(event: NewItemEvent, q: SqlSession = this.db): Promise<void> {
-    await q.run(
-      `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
+  /** Writes events in the order given (their ids follow it), a few hundred per statement. */
+  async record(events: readonly NewItemEvent[], q: SqlSession = this.db): Promise<void> {
+    for (let start = 0; start < events.length; start += EVENTS_PER_INSERT) {
+      const chunk = events.slice(start, start + EVENTS_PER_INSERT);
+      const values = chunk.flatMap((event) => [
         event.familyId,
         event.itemId,
         event.userId,
@@ -96,8 +99,13 @@ export class ItemEvents {
         JSON.stringify(event.newValue),
         event.correctedTs,
         event.status,
-      ],
-    );
+      ]);
+      await q.run(
+        `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
+         VALUES ${chunk.map(() => EVENT_ROW).join(', ')}`,
+        values,
+      );
+    }
   }
 
   /** Newest first; `before` continues after the last event of the previous page. */

@@ -92,6 +92,24 @@ const PRIOR_RESULTS = {
     WHERE family_id = ? AND op_id IN (SELECT json_array_elements_text(?::json))`,
 };
 
+// Four values a row: well inside both engines' limits on a statement's parameters.
+const ANSWERS_PER_INSERT = 500;
+
+async function saveAnswers(
+  tx: SqlSession,
+  familyId: string,
+  answers: ReadonlyArray<[key: string, answer: string]>,
+  now: number,
+): Promise<void> {
+  for (let start = 0; start < answers.length; start += ANSWERS_PER_INSERT) {
+    const chunk = answers.slice(start, start + ANSWERS_PER_INSERT);
+    await tx.run(
+      `INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap(([key, answer]) => [familyId, key, answer, now]),
+    );
+  }
+}
+
 function rejected(opId: string, code: string, message: string, current: string): OpResult {
   return {
     op_id: opId,
@@ -155,6 +173,8 @@ export class PushProcessor {
       finished: new FinishedItems(),
     };
     const results: string[] = [];
+    /** This push's new answers, stored together at its end. */
+    const fresh: Array<[key: string, answer: string]> = [];
     for (const [index, op] of ops.entries()) {
       const key = keys[index] ?? op.opId.toLowerCase();
       const earlier = answers.get(key);
@@ -168,14 +188,12 @@ export class PushProcessor {
           ? await this.applyPurchase(batch, op, stamp)
           : await this.applyStamped(batch, op, stamp);
       const answer = withCurrent(JSON.stringify(verdict), current);
-      await tx.run(
-        'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)',
-        [actor.familyId, key, answer, now],
-      );
       answers.set(key, answer);
+      fresh.push([key, answer]);
       results.push(answer);
     }
-    await batch.history.trim();
+    await saveAnswers(tx, actor.familyId, fresh, now);
+    await batch.history.flush();
     const changed = batch.seq !== startSeq;
     if (changed) {
       await tx.run('UPDATE families SET seq = ? WHERE id = ?', [batch.seq, actor.familyId]);
@@ -215,7 +233,7 @@ export class PushProcessor {
     const merge = mergeFields(shape, row, given, stamp, op.opId);
     const { next } = merge;
     if (shape.entity === 'item') {
-      await batch.history.changed(op.id, merge.changes, stamp);
+      batch.history.changed(op.id, merge.changes, stamp);
       batch.finished.note(op.id, merge.changes);
     }
     if (merge.changed) {
@@ -264,7 +282,7 @@ export class PushProcessor {
       row.server_seq ?? null,
       ...statements.stampColumns.map((c) => row[c] ?? null),
     ]);
-    if (shape.entity === 'item') await batch.history.created(op.id, row.name ?? null, stamp);
+    if (shape.entity === 'item') batch.history.created(op.id, row.name ?? null, stamp);
     return {
       op_id: op.opId,
       status: 'applied',

@@ -1,4 +1,4 @@
-import type { EventStatus, ItemEvents } from '../events/item_events.js';
+import type { EventStatus, ItemEvents, NewItemEvent } from '../events/item_events.js';
 import type { SqlSession } from '../store/sql.js';
 import type { FieldValue } from './entities.js';
 import type { FieldChange } from './field_merge.js';
@@ -11,11 +11,13 @@ const eventValue = (change: FieldChange, value: FieldValue): FieldValue =>
 
 /**
  * What one push leaves in the items' histories: an event per created item and per changed
- * field (also those an older stamp lost, marked overwritten). Each item's history is trimmed
- * once, at the end of the push.
+ * field (also those an older stamp lost, marked overwritten). They are written together at the
+ * end of the push (fewer statements, one round trip on PostgreSQL), then each item's history is
+ * trimmed once.
  */
 export class PushHistory {
   private readonly grew = new Set<string>();
+  private readonly pending: NewItemEvent[] = [];
 
   constructor(
     private readonly tx: SqlSession,
@@ -23,13 +25,13 @@ export class PushHistory {
     private readonly actor: Actor,
   ) {}
 
-  created(itemId: string, name: FieldValue, stamp: number): Promise<void> {
-    return this.record(itemId, 'created', null, name, stamp, 'applied');
+  created(itemId: string, name: FieldValue, stamp: number): void {
+    this.record(itemId, 'created', null, name, stamp, 'applied');
   }
 
-  async changed(itemId: string, changes: readonly FieldChange[], stamp: number): Promise<void> {
+  changed(itemId: string, changes: readonly FieldChange[], stamp: number): void {
     for (const change of changes) {
-      await this.record(
+      this.record(
         itemId,
         change.field.name,
         eventValue(change, change.stored),
@@ -40,7 +42,9 @@ export class PushHistory {
     }
   }
 
-  async trim(): Promise<void> {
+  /** Writes the push's events and trims the histories that grew. */
+  async flush(): Promise<void> {
+    await this.events.record(this.pending, this.tx);
     for (const itemId of this.grew) await this.events.trim(this.actor.familyId, itemId, this.tx);
   }
 
@@ -51,23 +55,20 @@ export class PushHistory {
     newValue: FieldValue,
     stamp: number,
     status: EventStatus,
-  ): Promise<void> {
+  ): void {
     const { familyId, userId, displayName } = this.actor;
     this.grew.add(itemId);
-    return this.events.record(
-      {
-        familyId,
-        itemId,
-        userId,
-        userName: displayName,
-        field,
-        oldValue,
-        newValue,
-        correctedTs: stamp,
-        status,
-      },
-      this.tx,
-    );
+    this.pending.push({
+      familyId,
+      itemId,
+      userId,
+      userName: displayName,
+      field,
+      oldValue,
+      newValue,
+      correctedTs: stamp,
+      status,
+    });
   }
 }
 

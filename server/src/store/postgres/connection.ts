@@ -30,7 +30,7 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 
 /**
  * KILVOR_DATABASE_URL selects PostgreSQL; unset (or empty) keeps the embedded SQLite file.
- * KILVOR_DATABASE_POOL_MAX and KILVOR_DATABASE_CONNECT_TIMEOUT_MS shape the pool.
+ * KILVOR_DATABASE_POOL_MAX and KILVOR_DATABASE_WAIT_MS shape the pool.
  */
 export function databaseUrlFrom(env: NodeJS.ProcessEnv): PostgresSettings | null {
   const url = env.KILVOR_DATABASE_URL?.trim() ?? '';
@@ -43,7 +43,7 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv): PostgresSettings | null
     poolMax: wholeNumber(env, 'KILVOR_DATABASE_POOL_MAX', POOL_DEFAULTS.poolMax, 1),
     connectTimeoutMs: wholeNumber(
       env,
-      'KILVOR_DATABASE_CONNECT_TIMEOUT_MS',
+      'KILVOR_DATABASE_WAIT_MS',
       POOL_DEFAULTS.connectTimeoutMs,
       1,
     ),
