@@ -6,6 +6,9 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 import type { PostgresSettings } from '../src/store/postgres/connection.js';
+import { PostgresStore } from '../src/store/postgres/postgres_store.js';
+import type { SqlStore } from '../src/store/sql.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 
 export type WireRecord = Record<string, unknown>;
 
@@ -111,6 +114,25 @@ export async function dropDatabase(name: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/** The run's store without a server, for tests of the data modules; `close` also drops it. */
+export async function openTestStore(
+  now: () => number,
+): Promise<{ store: SqlStore; close: () => Promise<void> }> {
+  if (BACKEND === 'sqlite') {
+    const store = SqliteStore.open(':memory:', now);
+    return { store, close: () => store.close() };
+  }
+  const { database, name } = await freshDatabase();
+  const store = await PostgresStore.open(database);
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await dropDatabase(name);
+    },
+  };
 }
 
 export class TestServer {

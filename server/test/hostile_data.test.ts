@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MIGRATIONS, openDatabase, type Db } from '../src/db/database.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import type { SqlStore } from '../src/store/sql.js';
 import { PUSH_ANSWER_RETENTION_MS } from '../src/db/retention.js';
 import { HISTORY_PER_ITEM, ItemEvents } from '../src/events/item_events.js';
 import { validatePush } from '../src/sync/op_schema.js';
@@ -20,6 +21,7 @@ import {
   iso,
   itemCreate,
   op,
+  openTestStore,
   startTestServer,
   uuid,
   type FullAnswer,
@@ -56,6 +58,15 @@ function tempFile(): { file: string; remove: () => void } {
 }
 
 /** A server file with one family, for the sync classes used without HTTP. */
+async function familyIn(store: SqlStore): Promise<Actor> {
+  await store.run('INSERT INTO families (id, name, created_at) VALUES (?, ?, ?)', [
+    'fam',
+    'Ev',
+    T0,
+  ]);
+  return { userId: 'user', familyId: 'fam', displayName: 'Ayşe' };
+}
+
 function familyDb(db: Db): Actor {
   db.prepare('INSERT INTO families (id, name, created_at) VALUES (?, ?, ?)').run('fam', 'Ev', T0);
   return { userId: 'user', familyId: 'fam', displayName: 'Ayşe' };
@@ -479,62 +490,75 @@ describe('full snapshot', () => {
 });
 
 describe('stores that grow with use', () => {
+  // Through the run's store: the same statements prune on both engines.
   test('push answers are kept 30 days, then pruned a bounded chunk at a time', async () => {
     const clock = new FakeClock();
-    const db = openDatabase(':memory:', clock.now);
-    const store = new SqliteStore(db, ':memory:');
-    const actor = familyDb(db);
-    const push = new PushProcessor(store, new ItemEvents(store), clock.now);
-    const count = () =>
-      (db.prepare('SELECT COUNT(*) AS n FROM op_results').get() as { n: number }).n;
-    const storeOps = () =>
-      valid([op('store', 'create', uuid(), { name: 'Market' }, clock.now())], clock);
-    const old = db.prepare(
-      "INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ('fam', ?, '{}', ?)",
-    );
-    for (let i = 0; i < 4500; i++) old.run(`old-${i}`, T0);
+    const { store, close } = await openTestStore(clock.now);
+    try {
+      const actor = await familyIn(store);
+      const push = new PushProcessor(store, new ItemEvents(store), clock.now);
+      const count = async () =>
+        Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM op_results'))?.n);
+      const storeOps = () =>
+        valid([op('store', 'create', uuid(), { name: 'Market' }, clock.now())], clock);
+      for (let chunk = 0; chunk < 9; chunk++) {
+        const ids = Array.from({ length: 500 }, (_, i) => `old-${chunk * 500 + i}`);
+        await store.run(
+          `INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ${ids.map(() => "('fam', ?, '{}', ?)").join(', ')}`,
+          ids.flatMap((id) => [id, T0]),
+        );
+      }
 
-    clock.ms = T0 + PUSH_ANSWER_RETENTION_MS - 60_000;
-    await push.push(actor, clock.now(), storeOps());
-    assert.equal(count(), 4501, 'nothing younger than 30 days goes');
-    clock.ms = T0 + PUSH_ANSWER_RETENTION_MS + 11 * 60_000;
-    const left: number[] = [];
-    for (let i = 0; i < 3; i++) {
+      clock.ms = T0 + PUSH_ANSWER_RETENTION_MS - 60_000;
       await push.push(actor, clock.now(), storeOps());
-      left.push(count());
+      assert.equal(await count(), 4501, 'nothing younger than 30 days goes');
+      clock.ms = T0 + PUSH_ANSWER_RETENTION_MS + 11 * 60_000;
+      const left: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await push.push(actor, clock.now(), storeOps());
+        left.push(await count());
+      }
+      assert.deepEqual(left, [2502, 503, 4]);
+    } finally {
+      await close();
     }
-    assert.deepEqual(left, [2502, 503, 4]);
   });
 
   test('item history keeps the newest events of each item', async () => {
     const clock = new FakeClock();
-    const db = openDatabase(':memory:', clock.now);
-    const store = new SqliteStore(db, ':memory:');
-    const actor = familyDb(db);
-    const events = new ItemEvents(store);
-    const push = new PushProcessor(store, events, clock.now);
-    const categoryId = uuid();
-    const itemId = uuid();
-    const levels = ['low', 'full'];
-    const start = clock.now() - 400_000;
-    await push.push(
-      actor,
-      clock.now(),
-      valid(
-        [
-          op('category', 'create', categoryId, { name: 'K' }, start),
-          itemCreate(categoryId, 'Süt', start, itemId),
-          ...Array.from({ length: 260 }, (_, i) =>
-            op('item', 'update', itemId, { level: levels[i % 2] }, start + 1000 + i),
-          ),
-        ],
-        clock,
-      ),
-    );
-    const kept = db.prepare('SELECT COUNT(*) AS n FROM item_events WHERE item_id = ?').get(itemId);
-    assert.deepEqual(kept, { n: HISTORY_PER_ITEM });
-    const newest = (await events.page('fam', itemId, 1, null)).events[0];
-    assert.deepEqual([newest?.field, newest?.new_value], ['level', 'full']);
+    const { store, close } = await openTestStore(clock.now);
+    try {
+      const actor = await familyIn(store);
+      const events = new ItemEvents(store);
+      const push = new PushProcessor(store, events, clock.now);
+      const categoryId = uuid();
+      const itemId = uuid();
+      const levels = ['low', 'full'];
+      const start = clock.now() - 400_000;
+      await push.push(
+        actor,
+        clock.now(),
+        valid(
+          [
+            op('category', 'create', categoryId, { name: 'K' }, start),
+            itemCreate(categoryId, 'Süt', start, itemId),
+            ...Array.from({ length: 260 }, (_, i) =>
+              op('item', 'update', itemId, { level: levels[i % 2] }, start + 1000 + i),
+            ),
+          ],
+          clock,
+        ),
+      );
+      const kept = await store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM item_events WHERE item_id = ?',
+        [itemId],
+      );
+      assert.equal(Number(kept?.n), HISTORY_PER_ITEM);
+      const newest = (await events.page('fam', itemId, 1, null)).events[0];
+      assert.deepEqual([newest?.field, newest?.new_value], ['level', 'full']);
+    } finally {
+      await close();
+    }
   });
 
   test('sessions end with their last refresh token, and every prune follows an index', () => {

@@ -275,6 +275,40 @@ describe('HTTPS and WSS on one port', () => {
 });
 
 describe('operator settings', () => {
+  test('KILVOR_DATABASE_URL selects PostgreSQL with its pool settings; anything else is refused', () => {
+    const base = { KILVOR_DATA: 'x.sqlite' };
+    const url = 'postgres://kilvor:secret@db.example:5432/kilvor';
+    const good: Array<[Record<string, string>, unknown]> = [
+      [{}, null],
+      [{ KILVOR_DATABASE_URL: ' ' }, null],
+      [{ KILVOR_DATABASE_URL: url }, { url, poolMax: 10, connectTimeoutMs: 10_000 }],
+      [
+        {
+          KILVOR_DATABASE_URL: url,
+          KILVOR_DATABASE_POOL_MAX: '40',
+          KILVOR_DATABASE_WAIT_MS: '500',
+        },
+        { url, poolMax: 40, connectTimeoutMs: 500 },
+      ],
+    ];
+    for (const [env, database] of good) {
+      assert.deepEqual(
+        settingsFromEnv({ ...base, ...env }).database,
+        database,
+        JSON.stringify(env),
+      );
+    }
+    const bad: Array<Record<string, string>> = [
+      { KILVOR_DATABASE_URL: 'mysql://db/kilvor' },
+      { KILVOR_DATABASE_URL: 'kilvor.sqlite' },
+      { KILVOR_DATABASE_URL: url, KILVOR_DATABASE_POOL_MAX: '0' },
+      { KILVOR_DATABASE_URL: url, KILVOR_DATABASE_WAIT_MS: 'soon' },
+    ];
+    for (const env of bad) {
+      assert.throws(() => settingsFromEnv({ ...base, ...env }), ConfigError, JSON.stringify(env));
+    }
+  });
+
   test('TLS files come in pairs; backup numbers are whole and bounded', () => {
     const base = { KILVOR_DATA: '/tmp/x.sqlite' };
     const good: Array<[Record<string, string>, unknown, unknown]> = [
