@@ -82,7 +82,8 @@ async function writerRun(file: string, durable: boolean): Promise<number> {
   const start = performance.now();
   for (let k = 0; k < CALLS; k++) {
     const { id, level } = call(k);
-    if (!(await writer.setLevel(id, level))) throw new Error(`call ${k} wrote nothing`);
+    const result = await writer.setLevel(id, level);
+    if (result.kind !== 'done') throw new Error(`call ${k} wrote nothing: ${result.reason}`);
   }
   const elapsed = performance.now() - start;
   await db.close();

@@ -12,6 +12,7 @@ import { openNodeDatabase } from '../../../test/node_database';
 import type { AppDatabase } from '../db/app_database';
 import { brandsTable, categoriesTable, storesTable, type Brand, type Category } from '../db/tables';
 import { applyCatalogData, catalogKindFromWire, CatalogKind } from './catalog_writer';
+import { requireId, type Written } from '../write_result';
 
 let db: AppDatabase;
 let w: TestWriters;
@@ -44,7 +45,7 @@ test('kinds and their wire texts', () => {
 describe('create', () => {
   test('stores the trimmed name and its key, stamped throughout, with the signed-in user', async () => {
     await db.saveSkewMs(250);
-    const id = await w.catalog.create('brand', '  Ülker ');
+    const id = requireId(await w.catalog.create('brand', '  Ülker '));
     const stamp = { at: T0 + 250, op: 'op-0001' };
     expect(await brand(id!)).toEqual(
       brandRow(
@@ -71,7 +72,7 @@ describe('create', () => {
   });
 
   test('a category goes after every category ever stored, deleted ones included', async () => {
-    expect(await w.catalog.create('category', 'Süt')).not.toBeNull();
+    expect(await w.catalog.create('category', 'Süt')).toMatchObject({ kind: 'done' });
     await threeCategories();
     await db.transaction((tx) => tx.update(categoriesTable, 'c', { deletedAt: T0 }));
     await w.catalog.create('category', 'Et');
@@ -88,7 +89,7 @@ describe('create', () => {
     ['only spaces', false, '   '],
   ])('a name of %s: accepted %s', async (_, accepted, name) => {
     for (const kind of ['category', 'store'] as const) {
-      expect((await w.catalog.create(kind, name)) !== null).toBe(accepted);
+      expect((await w.catalog.create(kind, name)).kind === 'done').toBe(accepted);
     }
     expect((await queued(db)).length).toBe(accepted ? 2 : 0);
     expect((await db.read((r) => r.select(storesTable))).length).toBe(accepted ? 1 : 0);
@@ -105,7 +106,7 @@ describe('create', () => {
 
 describe('updates', () => {
   // prettier-ignore
-  test.each<[string, () => Promise<boolean>, string | null, Partial<Brand>]>([
+  test.each<[string, () => Promise<Written>, string | null, Partial<Brand>]>([
     ['rename to the same text', () => w.catalog.rename('brand', 'brand-1', ' Ülker '), null, { name: 'Ülker' }],
     ['rename in another case', () => w.catalog.rename('brand', 'brand-1', 'ÜLKER'), '{"name":"ÜLKER"}', { name: 'ÜLKER', nameNormalized: 'ülker' }],
     ['rename', () => w.catalog.rename('brand', 'brand-1', ' Eti '), '{"name":"Eti"}', { name: 'Eti', nameNormalized: 'eti', nameLwwAt: T0, nameLwwOp: 'op-0001' }],
@@ -117,23 +118,23 @@ describe('updates', () => {
     ['the same id of another kind', () => w.catalog.delete('store', 'brand-1'), null, { deletedAt: null }],
   ])('%s', async (_, call, data, after) => {
     await seedBrands(brandRow());
-    expect(await call()).toBe(data !== null);
+    expect((await call()).kind).toBe(data !== null ? 'done' : 'refused');
     expect(await queuedSummary(db)).toEqual(data === null ? [] : [`brand update ${data}`]);
     expect(await brand()).toMatchObject(after);
   });
 
   test('a deleted entry can only be restored', async () => {
     await seedBrands(brandRow({ deletedAt: T0 - 1 }));
-    expect(await w.catalog.delete('brand', 'brand-1')).toBe(false);
-    expect(await w.catalog.rename('brand', 'brand-1', 'Eti')).toBe(false);
-    expect(await w.catalog.restore('brand', 'brand-1')).toBe(true);
+    expect(await w.catalog.delete('brand', 'brand-1')).toMatchObject({ kind: 'refused' });
+    expect(await w.catalog.rename('brand', 'brand-1', 'Eti')).toMatchObject({ kind: 'refused' });
+    expect(await w.catalog.restore('brand', 'brand-1')).toMatchObject({ kind: 'done' });
     expect(await brand()).toMatchObject({ deletedAt: null, deletedAtLwwOp: 'op-0001' });
     expect(await queuedSummary(db)).toEqual(['brand update {"deleted":false}']);
   });
 
   test('a rename whose stamp loses is queued while the row keeps the winner', async () => {
     await seedBrands(brandRow({ nameLwwAt: T0 + 60_000, nameLwwOp: 'op-other' }));
-    expect(await w.catalog.rename('brand', 'brand-1', 'Eti')).toBe(true);
+    expect(await w.catalog.rename('brand', 'brand-1', 'Eti')).toMatchObject({ kind: 'done' });
     expect(await queuedSummary(db)).toEqual(['brand update {"name":"Eti"}']);
     expect(await brand()).toMatchObject({
       name: 'Ülker',
@@ -145,7 +146,7 @@ describe('updates', () => {
   test('a failing outbox insert leaves the entry as it was and notifies nobody', async () => {
     await seedBrands(brandRow());
     const dup = testWriters(db, { newOpId: () => 'op-dup' });
-    expect(await dup.catalog.create('brand', 'Eti')).not.toBeNull();
+    expect(await dup.catalog.create('brand', 'Eti')).toMatchObject({ kind: 'done' });
     const watch = countEmissions(db, ['brands']);
     await watch.settled();
     await expect(dup.catalog.rename('brand', 'brand-1', 'Torku')).rejects.toThrow(/UNIQUE/);
@@ -211,12 +212,12 @@ describe('findLiveByName and findOrCreate', () => {
     );
     expect(await w.catalog.findLiveByName('brand', '  ÜLKER ')).toBe('b1');
     expect(await w.catalog.findLiveByName('store', 'Ülker')).toBeNull();
-    expect(await w.catalog.findOrCreate('brand', ' ülker  ')).toBe('b1');
+    expect(await w.catalog.findOrCreate('brand', ' ülker  ')).toEqual({ kind: 'done', id: 'b1' });
     expect(await queued(db)).toEqual([]);
     // Only a deleted entry has the name: a new one is made.
-    expect(await w.catalog.findOrCreate('brand', 'Eti')).toBe('id-0001');
-    expect(await w.catalog.findOrCreate('brand', 'ETİ')).toBe('id-0001'); // İ folds to i
-    expect(await w.catalog.findOrCreate('brand', 'ETI')).toBe('id-0002'); // I folds to ı
+    expect(await w.catalog.findOrCreate('brand', 'Eti')).toEqual({ kind: 'done', id: 'id-0001' });
+    expect(await w.catalog.findOrCreate('brand', 'ETİ')).toEqual({ kind: 'done', id: 'id-0001' }); // İ folds to i
+    expect(await w.catalog.findOrCreate('brand', 'ETI')).toEqual({ kind: 'done', id: 'id-0002' }); // I folds to ı
     expect(await queuedSummary(db)).toEqual([
       'brand create {"name":"Eti"}',
       'brand create {"name":"ETI"}',
@@ -227,7 +228,7 @@ describe('findLiveByName and findOrCreate', () => {
     ['blank', '   '],
     ['101 units', 'a'.repeat(101)],
   ])('a %s name is refused', async (_, name) => {
-    expect(await w.catalog.findOrCreate('store', name)).toBeNull();
+    expect(await w.catalog.findOrCreate('store', name)).toMatchObject({ kind: 'refused' });
     expect(await queued(db)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { Executor, Reader } from '../db/sql_database';
 import { changesAnything, mergeOpData, ownStamps } from '../db/stamped_rows';
 import { brandsTable, categoriesTable, storesTable, type Brand, type Category } from '../db/tables';
 import { enqueueOp } from '../sync/outbox';
+import { createdId, done, refused, type Created, type Written } from '../write_result';
 
 /** The kinds of catalog entry; each value is also the operation's `entity`. */
 export const CatalogKind = {
@@ -120,8 +121,8 @@ export async function applyCatalogData(
 
 /**
  * The only code that changes catalog entries on the phone. Every call is one transaction (a
- * savepoint when given the caller's executor); refusals come back as `null`, `false` or 0
- * with nothing written or queued.
+ * savepoint when given the caller's executor); a refusal says why, with nothing written or
+ * queued.
  */
 export class CatalogWriter {
   private readonly _db: AppDatabase;
@@ -143,12 +144,12 @@ export class CatalogWriter {
   }
 
   /**
-   * The new entry's id, or `null` when the name is refused. Does not look for a live entry
+   * The new entry's id, or `invalid` when the name is refused. Does not look for a live entry
    * of the same name (`findOrCreate` does). Throws when nobody is signed in.
    */
-  async create(kind: CatalogKind, name: string, tx?: Executor): Promise<string | null> {
+  async create(kind: CatalogKind, name: string, tx?: Executor): Promise<Created> {
     const trimmed = _validName(name);
-    if (trimmed === null) return null;
+    if (trimmed === null) return refused('invalid');
     return this._within(tx, async (t) => {
       const updatedBy = this._signedInUserId();
       const id = this._newRecordId();
@@ -160,21 +161,21 @@ export class CatalogWriter {
         kind === 'category' ? { name: trimmed, sort_order: sortOrder } : { name: trimmed };
       await insertCatalogEntry(t, kind, { id, name: trimmed, sortOrder, updatedBy, stampAt, opId });
       await this._enqueue(t, kind, opId, 'create', id, change, now);
-      return id;
+      return createdId(id);
     });
   }
 
-  rename(kind: CatalogKind, id: string, name: string, tx?: Executor): Promise<boolean> {
+  rename(kind: CatalogKind, id: string, name: string, tx?: Executor): Promise<Written> {
     const trimmed = _validName(name);
-    if (trimmed === null) return Promise.resolve(false);
+    if (trimmed === null) return Promise.resolve(refused('invalid'));
     return this._update(kind, id, { name: trimmed }, false, tx);
   }
 
-  delete(kind: CatalogKind, id: string, tx?: Executor): Promise<boolean> {
+  delete(kind: CatalogKind, id: string, tx?: Executor): Promise<Written> {
     return this._update(kind, id, { deleted: true }, false, tx);
   }
 
-  restore(kind: CatalogKind, id: string, tx?: Executor): Promise<boolean> {
+  restore(kind: CatalogKind, id: string, tx?: Executor): Promise<Written> {
     return this._update(kind, id, { deleted: false }, true, tx);
   }
 
@@ -183,7 +184,8 @@ export class CatalogWriter {
     return this._within(tx, async (t) => {
       let written = 0;
       for (const [position, id] of ids.entries()) {
-        if (await this._update('category', id, { sort_order: position }, false, t)) written++;
+        const result = await this._update('category', id, { sort_order: position }, false, t);
+        if (result.kind === 'done') written++;
       }
       return written;
     });
@@ -204,11 +206,12 @@ export class CatalogWriter {
   }
 
   /** Looks up and creates in one transaction, so one phone never makes the same name twice. */
-  async findOrCreate(kind: CatalogKind, name: string, tx?: Executor): Promise<string | null> {
+  async findOrCreate(kind: CatalogKind, name: string, tx?: Executor): Promise<Created> {
     const trimmed = _validName(name);
-    if (trimmed === null) return null;
+    if (trimmed === null) return refused('invalid');
     return this._within(tx, async (t) => {
-      return (await this.findLiveByName(kind, trimmed, t)) ?? (await this.create(kind, trimmed, t));
+      const found = await this.findLiveByName(kind, trimmed, t);
+      return found !== null ? createdId(found) : this.create(kind, trimmed, t);
     });
   }
 
@@ -227,17 +230,18 @@ export class CatalogWriter {
     change: CatalogChange,
     allowDeleted: boolean,
     tx: Executor | undefined,
-  ): Promise<boolean> {
+  ): Promise<Written> {
     return this._within(tx, async (t) => {
       const row = await readCatalogEntry(t, kind, id);
-      if (row === undefined || (row.deletedAt !== null && !allowDeleted)) return false;
-      if (!changesAnything(kind, row, change)) return false;
+      if (row === undefined) return refused('not_found');
+      if (row.deletedAt !== null && !allowDeleted) return refused('deleted');
+      if (!changesAnything(kind, row, change)) return refused('unchanged');
       const now = this._clock();
       const stampAt = now + (await this._db.currentSkewMs(t));
       const opId = this._newOpId();
       await applyCatalogData(t, kind, id, stampAt, change, opId);
       await this._enqueue(t, kind, opId, 'update', id, change, now);
-      return true;
+      return done;
     });
   }
 

@@ -68,9 +68,7 @@ export const stampedEntities = (Object.keys(stampedFields) as RecordEntity[]).fi
 export type StampedColumn<E extends StampedEntity> = keyof Registry[E] & string;
 
 /** The key of an operation's data that sets column `C` of kind `K`. */
-export type OpKeyOf<C extends string, K> = K extends 'deletion'
-  ? 'deleted'
-  : C;
+export type OpKeyOf<C extends string, K> = K extends 'deletion' ? 'deleted' : C;
 
 /** The keys an operation's data may carry for an entity's stamped fields. */
 export type OpKey<E extends StampedEntity> = {

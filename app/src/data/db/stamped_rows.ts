@@ -42,7 +42,11 @@ export type OwnStamps<E extends StampedEntity> = {
 } & { readonly [C in StampedColumn<E> as `${CamelCase<C>}LwwOp`]: string };
 
 /** The stamps of a row made on this phone: every field owned by the operation that made it. */
-export function ownStamps<E extends StampedEntity>(entity: E, at: number, op: string): OwnStamps<E> {
+export function ownStamps<E extends StampedEntity>(
+  entity: E,
+  at: number,
+  op: string,
+): OwnStamps<E> {
   const stamps: Record<string, number | string> = {};
   for (const { atField, opField } of stampedRowFields(entity)) {
     stamps[atField] = at;

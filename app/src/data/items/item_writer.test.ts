@@ -12,6 +12,7 @@ import { openNodeDatabase } from '../../../test/node_database';
 import type { AppDatabase } from '../db/app_database';
 import { itemsTable, type Item } from '../db/tables';
 import type { ItemWriter } from './item_writer';
+import { requireId, type Written } from '../write_result';
 
 let db: AppDatabase;
 let w: TestWriters;
@@ -49,7 +50,7 @@ describe('createItem', () => {
       '{"name":"Süt","category_id":"cat-1","unit":"L","level":"full","on_list":false}',
     ],
   ])('%s: queues the exact data', async (_, name, unit, onList, data) => {
-    const id = await w.items.createItem('cat-1', name, unit, { onList });
+    const id = requireId(await w.items.createItem('cat-1', name, unit, { onList }));
     expect(id).toBe('id-0001');
     expect(await queuedSummary(db)).toEqual([`item create ${data}`]);
     const parsed = JSON.parse(data) as Record<string, unknown>;
@@ -63,7 +64,7 @@ describe('createItem', () => {
 
   test('the new row is stamped throughout at device time plus skew; client_ts keeps device time', async () => {
     await db.saveSkewMs(-900);
-    const id = await w.items.createItem('cat-1', '  İSTANBUL   Ayran ', 'L');
+    const id = requireId(await w.items.createItem('cat-1', '  İSTANBUL   Ayran ', 'L'));
     const stamp = T0 - 900;
     expect(await readItem(id!)).toEqual(
       itemRow(
@@ -94,8 +95,8 @@ describe('createItem', () => {
     ['a 21-unit unit', false, 'Süt', 'u'.repeat(21)],
     ['20 units after trimming', true, 'Süt', ` ${'u'.repeat(20)}  `],
   ])('%s: accepted %s', async (_, accepted, name, unit) => {
-    const id = await w.items.createItem('cat-1', name, unit);
-    expect(id !== null).toBe(accepted);
+    const result = await w.items.createItem('cat-1', name, unit);
+    expect(result.kind).toBe(accepted ? 'done' : 'refused');
     expect((await allItems()).length).toBe(accepted ? 1 : 0);
     expect((await queued(db)).length).toBe(accepted ? 1 : 0);
   });
@@ -103,7 +104,9 @@ describe('createItem', () => {
 
 describe('the usual quantity note', () => {
   test('createItem trims it, stores it with the creating stamp and queues it; blank is none', async () => {
-    const id = await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: ' 2 paket ' });
+    const id = requireId(
+      await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: ' 2 paket ' }),
+    );
     expect(await readItem(id!)).toMatchObject({
       usualQtyNote: '2 paket',
       usualQtyNoteLwwAt: T0,
@@ -120,9 +123,9 @@ describe('the usual quantity note', () => {
     ['200 units', 'n'.repeat(200), true],
     ['201 units', 'n'.repeat(201), false],
   ])('createItem with a note of %s: accepted %s', async (_, note, accepted) => {
-    expect((await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: note })) !== null).toBe(
-      accepted,
-    );
+    expect(
+      (await w.items.createItem('cat-1', 'Süt', null, { usualQtyNote: note })).kind === 'done',
+    ).toBe(accepted);
   });
 
   // prettier-ignore
@@ -133,13 +136,15 @@ describe('the usual quantity note', () => {
     ['a 201-unit note is refused', {}, 'n'.repeat(201), null, { usualQtyNote: null }],
   ])('updateDetails %s', async (_, start, note, data, after) => {
     await seedItems(itemRow(start));
-    expect(await w.items.updateDetails('item-1', { usualQtyNote: note })).toBe(data !== null);
+    expect((await w.items.updateDetails('item-1', { usualQtyNote: note })).kind).toBe(
+      data !== null ? 'done' : 'refused',
+    );
     expect(await queuedSummary(db)).toEqual(data === null ? [] : [`item update ${data}`]);
     expect(await readItem()).toMatchObject(after);
   });
 });
 
-type Call = (items: ItemWriter) => Promise<boolean>;
+type Call = (items: ItemWriter) => Promise<Written>;
 
 describe('updates', () => {
   const deleted = { deletedAt: T0 - 60_000 };
@@ -168,7 +173,7 @@ describe('updates', () => {
     ['an unknown item', {}, (i) => i.setLevel('nope', 'low'), null, { level: 'full' }],
   ])('%s', async (_, start, call, data, after) => {
     await seedItems(itemRow(start));
-    expect(await call(w.items)).toBe(data !== null);
+    expect((await call(w.items)).kind).toBe(data !== null ? 'done' : 'refused');
     expect(await queuedSummary(db)).toEqual(data === null ? [] : [`item update ${data}`]);
     expect(await readItem()).toMatchObject(after);
   });
@@ -176,7 +181,7 @@ describe('updates', () => {
   test('a winning change stamps each key with the op id at device time plus skew', async () => {
     await seedItems(itemRow({ level: 'low' }));
     await db.saveSkewMs(5_000);
-    expect(await w.items.setLevel('item-1', 'empty')).toBe(true);
+    expect(await w.items.setLevel('item-1', 'empty')).toMatchObject({ kind: 'done' });
     const stamp = T0 + 5_000;
     expect(await readItem()).toEqual(
       itemRow({
@@ -215,7 +220,7 @@ describe('updates', () => {
     await seedItems(
       itemRow({ level: 'full', onList: false, onListLwwAt: future, onListLwwOp: 'op-other' }),
     );
-    expect(await w.items.setLevel('item-1', 'empty')).toBe(true);
+    expect(await w.items.setLevel('item-1', 'empty')).toMatchObject({ kind: 'done' });
     expect(await queuedSummary(db)).toEqual(['item update {"level":"empty","on_list":true}']);
     expect(await readItem()).toMatchObject({
       level: 'empty',
@@ -229,18 +234,28 @@ describe('updates', () => {
   test('equal times: the larger op id wins, letter case ignored', async () => {
     await seedItems(itemRow({ levelLwwAt: T0, levelLwwOp: 'OP-0001' }));
     // Our op id equals the stored one but for case: the same stamp, so the stored value stays.
-    expect(await w.items.setLevel('item-1', 'low')).toBe(true);
+    expect(await w.items.setLevel('item-1', 'low')).toMatchObject({ kind: 'done' });
     expect(await readItem()).toMatchObject({ level: 'full', levelLwwOp: 'OP-0001' });
-    expect(await w.items.setLevel('item-1', 'half')).toBe(true); // op-0002 > op-0001
+    expect(await w.items.setLevel('item-1', 'half')).toMatchObject({ kind: 'done' }); // op-0002 > op-0001
     expect(await readItem()).toMatchObject({ level: 'half', levelLwwOp: 'op-0002' });
   });
+});
+
+test.each<[string, Partial<Item>, Call, string]>([
+  ['an unknown item', {}, (i) => i.setLevel('nope', 'low'), 'not_found'],
+  ['a deleted item', { deletedAt: T0 - 1 }, (i) => i.setOnList('item-1', true), 'deleted'],
+  ['the level it has', {}, (i) => i.setLevel('item-1', 'full'), 'unchanged'],
+  ['a blank name', {}, (i) => i.updateDetails('item-1', { name: ' ' }), 'invalid'],
+])('a refusal says why: %s', async (_, start, call, reason) => {
+  await seedItems(itemRow(start));
+  expect(await call(w.items)).toEqual({ kind: 'refused', reason });
 });
 
 describe('one transaction per call', () => {
   test('a failing outbox insert leaves the row as it was and notifies nobody', async () => {
     await seedItems(itemRow());
     const dup = testWriters(db, { newOpId: () => 'op-dup' });
-    expect(await dup.items.setLevel('item-1', 'low')).toBe(true);
+    expect(await dup.items.setLevel('item-1', 'low')).toMatchObject({ kind: 'done' });
     const watch = countEmissions(db, ['items', 'pending_ops']);
     await watch.settled();
     const before = await readItem();
@@ -259,7 +274,7 @@ describe('one transaction per call', () => {
     await seedItems(itemRow());
     await expect(
       db.transaction(async (tx) => {
-        expect(await w.items.setLevel('item-1', 'low', tx)).toBe(true);
+        expect(await w.items.setLevel('item-1', 'low', tx)).toMatchObject({ kind: 'done' });
         throw new Error('caller failed');
       }),
     ).rejects.toThrow('caller failed');
@@ -268,7 +283,7 @@ describe('one transaction per call', () => {
 
     const dup = testWriters(db, { newOpId: () => 'op-dup' });
     await db.transaction(async (tx) => {
-      expect(await dup.items.setLevel('item-1', 'low', tx)).toBe(true);
+      expect(await dup.items.setLevel('item-1', 'low', tx)).toMatchObject({ kind: 'done' });
       // A failed inner call is its own savepoint: the caller may carry on.
       await expect(dup.items.setOnList('item-1', true, tx)).rejects.toThrow(/UNIQUE/);
     });

@@ -7,6 +7,7 @@ import type { Executor } from '../db/sql_database';
 import { changesAnything, mergeOpData, ownStamps } from '../db/stamped_rows';
 import { itemsTable, type Item } from '../db/tables';
 import { enqueueOp } from '../sync/outbox';
+import { createdId, done, refused, type Created, type Written } from '../write_result';
 
 /** A stock level as stored in `items.level` and sent on the wire. */
 export type LevelText = 'full' | 'half' | 'low' | 'empty';
@@ -79,7 +80,7 @@ export function newLocalItem(
 /**
  * The only code that changes items on the phone. Every call is one transaction (a savepoint
  * when given the caller's executor) that changes the row and queues its one operation;
- * refusals come back as `null` or `false` with nothing written.
+ * a refusal says why and writes nothing.
  */
 export class ItemWriter {
   private readonly _db: AppDatabase;
@@ -98,14 +99,14 @@ export class ItemWriter {
     return tx === undefined ? this._db.transaction(body) : tx.transaction(body);
   }
 
-  /** The new item's id, or `null` when the name, unit or note is refused. */
+  /** The new item's id, or `invalid` when the name, unit or note is refused. */
   async createItem(
     categoryId: string,
     name: string,
     unit: string | null,
     options: { readonly onList?: boolean; readonly usualQtyNote?: string | null } = {},
     tx?: Executor,
-  ): Promise<string | null> {
+  ): Promise<Created> {
     const trimmedName = name.trim();
     const trimmedUnit = unit?.trim() ?? '';
     const trimmedNote = options.usualQtyNote?.trim() ?? '';
@@ -115,7 +116,7 @@ export class ItemWriter {
       tooLong(trimmedUnit, UNIT_MAX) ||
       tooLong(trimmedNote, USUAL_QTY_NOTE_MAX)
     ) {
-      return null;
+      return refused('invalid');
     }
     const onList = options.onList ?? false;
     return this._within(tx, async (t) => {
@@ -148,12 +149,12 @@ export class ItemWriter {
         ),
       );
       await this._enqueue(t, opId, 'create', id, change, now);
-      return id;
+      return createdId(id);
     });
   }
 
   /** Setting a level of empty also puts the item on the list. */
-  setLevel(itemId: string, level: LevelText, tx?: Executor): Promise<boolean> {
+  setLevel(itemId: string, level: LevelText, tx?: Executor): Promise<Written> {
     return this._update(
       itemId,
       level === 'empty' ? { level, on_list: true } : { level },
@@ -162,30 +163,29 @@ export class ItemWriter {
     );
   }
 
-  setOnList(itemId: string, onList: boolean, tx?: Executor): Promise<boolean> {
+  setOnList(itemId: string, onList: boolean, tx?: Executor): Promise<Written> {
     return this._update(itemId, { on_list: onList }, false, tx);
   }
 
-  markBought(itemId: string, tx?: Executor): Promise<boolean> {
+  markBought(itemId: string, tx?: Executor): Promise<Written> {
     return this._update(itemId, { level: 'full', on_list: false }, false, tx);
   }
 
   /** Puts back an earlier level and list flag exactly (undo). */
-  restore(itemId: string, level: LevelText, onList: boolean, tx?: Executor): Promise<boolean> {
+  restore(itemId: string, level: LevelText, onList: boolean, tx?: Executor): Promise<Written> {
     return this._update(itemId, { level, on_list: onList }, false, tx);
   }
 
-  /** False when a given name, unit or note is refused, or nothing would change. */
-  updateDetails(itemId: string, details: ItemDetails, tx?: Executor): Promise<boolean> {
+  /** Refused when a given name, unit or note is, or when nothing would change. */
+  updateDetails(itemId: string, details: ItemDetails, tx?: Executor): Promise<Written> {
+    const invalid = Promise.resolve(refused('invalid'));
     const name = details.name?.trim();
-    if (name !== undefined && (name.length === 0 || tooLong(name, NAME_MAX))) {
-      return Promise.resolve(false);
-    }
+    if (name !== undefined && (name.length === 0 || tooLong(name, NAME_MAX))) return invalid;
     const unit = details.unit === undefined ? undefined : (details.unit?.trim() ?? '');
-    if (unit !== undefined && tooLong(unit, UNIT_MAX)) return Promise.resolve(false);
+    if (unit !== undefined && tooLong(unit, UNIT_MAX)) return invalid;
     const note =
       details.usualQtyNote === undefined ? undefined : (details.usualQtyNote?.trim() ?? '');
-    if (note !== undefined && tooLong(note, USUAL_QTY_NOTE_MAX)) return Promise.resolve(false);
+    if (note !== undefined && tooLong(note, USUAL_QTY_NOTE_MAX)) return invalid;
     const change: ItemChange = {
       ...(name !== undefined ? { name } : {}),
       ...(details.categoryId !== undefined ? { category_id: details.categoryId } : {}),
@@ -195,11 +195,11 @@ export class ItemWriter {
     return this._update(itemId, change, false, tx);
   }
 
-  deleteItem(itemId: string, tx?: Executor): Promise<boolean> {
+  deleteItem(itemId: string, tx?: Executor): Promise<Written> {
     return this._update(itemId, { deleted: true }, false, tx);
   }
 
-  restoreItem(itemId: string, tx?: Executor): Promise<boolean> {
+  restoreItem(itemId: string, tx?: Executor): Promise<Written> {
     return this._update(itemId, { deleted: false }, true, tx);
   }
 
@@ -208,17 +208,18 @@ export class ItemWriter {
     change: ItemChange,
     allowDeleted: boolean,
     tx: Executor | undefined,
-  ): Promise<boolean> {
+  ): Promise<Written> {
     return this._within(tx, async (t) => {
       const row = await t.selectByKey(itemsTable, itemId);
-      if (row === undefined || (row.deletedAt !== null && !allowDeleted)) return false;
-      if (!changesAnything('item', row, change)) return false;
+      if (row === undefined) return refused('not_found');
+      if (row.deletedAt !== null && !allowDeleted) return refused('deleted');
+      if (!changesAnything('item', row, change)) return refused('unchanged');
       const now = this._clock();
       const stampAt = now + (await this._db.currentSkewMs(t));
       const opId = this._newOpId();
       await applyItemData(t, row, change, stampAt, opId);
       await this._enqueue(t, opId, 'update', itemId, change, now);
-      return true;
+      return done;
     });
   }
 

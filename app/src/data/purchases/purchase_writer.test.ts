@@ -19,6 +19,7 @@ import {
   type PurchaseDraftFields,
   type PurchaseRating,
 } from './purchase_writer';
+import { requireId } from '../write_result';
 
 let db: AppDatabase;
 let w: TestWriters;
@@ -71,18 +72,20 @@ describe('validation', () => {
     ['only a unit and a date', false, { unit: 'kg', purchasedAt: new Date(T0) }],
     ['blank texts', false, { note: '  ', brandName: ' ', storeName: '\t' }],
   ])('%s: accepted %s', async (_, accepted, fields) => {
-    const id = await w.purchases.addPurchase('item-1', draft(fields), { markBought: true });
-    expect(id !== null).toBe(accepted);
+    const result = await w.purchases.addPurchase('item-1', draft(fields), { markBought: true });
+    expect(result.kind).toBe(accepted ? 'done' : 'refused');
     if (!accepted) await expectNothingWritten();
   });
 
   test('an unknown item is refused; a deleted one is accepted', async () => {
     expect(
       await w.purchases.addPurchase('nope', draft({ price: 5 }), { markBought: true }),
-    ).toBeNull();
+    ).toEqual({ kind: 'refused', reason: 'not_found' });
     await expectNothingWritten();
     await db.transaction((tx) => tx.update(itemsTable, 'item-1', { deletedAt: T0 - 1 }));
-    expect(await w.purchases.addPurchase('item-1', draft({ price: 5 }))).not.toBeNull();
+    expect(await w.purchases.addPurchase('item-1', draft({ price: 5 }))).toMatchObject({
+      kind: 'done',
+    });
   });
 });
 
@@ -116,7 +119,9 @@ describe('addPurchase', () => {
 
   test('the row: stamp time, the signed-in user, nulls for what was left out', async () => {
     await db.saveSkewMs(-2_000);
-    const id = await w.purchases.addPurchase('item-1', draft({ price: 12, note: ' x ' }));
+    const id = requireId(
+      await w.purchases.addPurchase('item-1', draft({ price: 12, note: ' x ' })),
+    );
     expect(await purchase(id!)).toEqual<Purchase>(
       purchaseRow({
         id: 'id-0001',
@@ -144,7 +149,9 @@ describe('addPurchase', () => {
     ['tomorrow', T0 + 86_400_000, T0],
   ])('a date of %s is sent as chosen and stored no later than now', async (_, chosen, stored) => {
     const when = new Date(chosen);
-    const id = await w.purchases.addPurchase('item-1', draft({ price: 1, purchasedAt: when }));
+    const id = requireId(
+      await w.purchases.addPurchase('item-1', draft({ price: 1, purchasedAt: when })),
+    );
     expect((await purchase(id!))?.purchasedAt).toBe(stored);
     const data = JSON.parse((await queued(db))[0]!.data) as Record<string, unknown>;
     expect(data['purchased_at']).toBe(formatWithOffset(when));
@@ -152,10 +159,12 @@ describe('addPurchase', () => {
   });
 
   test('bought with a new brand and store: item update, brand, store, purchase, in that order', async () => {
-    const id = await w.purchases.addPurchase(
-      'item-1',
-      draft({ price: 30, brandName: 'Sütaş', storeName: 'Migros' }),
-      { markBought: true },
+    const id = requireId(
+      await w.purchases.addPurchase(
+        'item-1',
+        draft({ price: 30, brandName: 'Sütaş', storeName: 'Migros' }),
+        { markBought: true },
+      ),
     );
     expect(await queuedSummary(db)).toEqual([
       'item update {"level":"full","on_list":false}',
@@ -209,9 +218,8 @@ describe('void and correction', () => {
 
   test('a correction writes a new purchase, then voids the old one depending on it', async () => {
     w.clock.set(T0 + 10);
-    const id = await w.purchases.correctPurchase(
-      'purchase-1',
-      draft({ price: 40, storeName: 'Şok' }),
+    const id = requireId(
+      await w.purchases.correctPurchase('purchase-1', draft({ price: 40, storeName: 'Şok' })),
     );
     const ops = await queued(db);
     expect(
@@ -230,18 +238,36 @@ describe('void and correction', () => {
   });
 
   test('an identical draft still makes a new purchase', async () => {
-    const id = await w.purchases.correctPurchase(
-      'purchase-1',
-      draft({ price: 42.5, quantity: 1, unit: 'L' }),
+    const id = requireId(
+      await w.purchases.correctPurchase(
+        'purchase-1',
+        draft({ price: 42.5, quantity: 1, unit: 'L' }),
+      ),
     );
     expect(id).not.toBeNull();
     expect((await purchases()).length).toBe(2);
   });
 
-  test('a plain void queues an empty object without a dependency; twice gives false', async () => {
-    expect(await w.purchases.voidPurchase('purchase-1')).toBe(true);
-    expect(await w.purchases.voidPurchase('purchase-1')).toBe(false);
-    expect(await w.purchases.voidPurchase('nope')).toBe(false);
+  test('refusals say why: an empty draft, an unknown or a voided purchase', async () => {
+    expect(await w.purchases.correctPurchase('purchase-1', draft({}))).toEqual({
+      kind: 'refused',
+      reason: 'empty',
+    });
+    expect(await w.purchases.voidPurchase('nope')).toEqual({
+      kind: 'refused',
+      reason: 'not_found',
+    });
+    await w.purchases.voidPurchase('purchase-1');
+    expect(await w.purchases.voidPurchase('purchase-1')).toEqual({
+      kind: 'refused',
+      reason: 'voided',
+    });
+  });
+
+  test('a plain void queues an empty object without a dependency; twice gives a refusal', async () => {
+    expect(await w.purchases.voidPurchase('purchase-1')).toMatchObject({ kind: 'done' });
+    expect(await w.purchases.voidPurchase('purchase-1')).toMatchObject({ kind: 'refused' });
+    expect(await w.purchases.voidPurchase('nope')).toMatchObject({ kind: 'refused' });
     expect(await queued(db)).toMatchObject([
       { action: 'void', recordId: 'purchase-1', data: '{}', dependsOn: null },
     ]);
@@ -255,7 +281,7 @@ describe('void and correction', () => {
   ])('correcting %s gives null and writes nothing', async (_, voidFirst, id, d) => {
     if (voidFirst) await w.purchases.voidPurchase('purchase-1');
     const before = await queued(db);
-    expect(await w.purchases.correctPurchase(id, d)).toBeNull();
+    expect(await w.purchases.correctPurchase(id, d)).toMatchObject({ kind: 'refused' });
     expect(await queued(db)).toEqual(before);
     expect((await purchases()).length).toBe(1);
   });

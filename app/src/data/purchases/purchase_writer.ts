@@ -7,6 +7,15 @@ import { itemsTable, purchasesTable, type Purchase } from '../db/tables';
 import { UNIT_MAX, type ItemWriter } from '../items/item_writer';
 import type { OpAction } from '../db/entities';
 import { enqueueOp, type OpData } from '../sync/outbox';
+import {
+  createdId,
+  done,
+  idOrNull,
+  refused,
+  type Created,
+  type Refused,
+  type Written,
+} from '../write_result';
 
 export type PurchaseRating = 'good' | 'bad';
 
@@ -92,6 +101,12 @@ function isValidDraft(draft: PurchaseDraftFields): boolean {
   return rating === undefined || rating === 'good' || rating === 'bad';
 }
 
+/** Why a draft cannot be written, if it cannot. */
+function draftRefusal(draft: PurchaseDraft): Refused | undefined {
+  if (!isValidDraft(draft)) return refused('invalid');
+  return draft.isEmpty ? refused('empty') : undefined;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -125,8 +140,8 @@ export interface PurchaseWriterDeps {
 /**
  * Records purchases. A purchase is written once and afterwards only voided; a correction is a
  * new purchase plus the void of the old one. Every call is one transaction (a savepoint when
- * given the caller's executor), including the item and catalog changes it makes; refusals
- * come back as `null` or `false` with nothing written.
+ * given the caller's executor), including the item and catalog changes it makes; a refusal
+ * says why, with nothing written.
  */
 export class PurchaseWriter {
   private readonly _db: AppDatabase;
@@ -152,8 +167,8 @@ export class PurchaseWriter {
   }
 
   /**
-   * The new purchase's id, or `null` when the draft is invalid or empty or the item is
-   * unknown (a deleted item is accepted). With `markBought` the item also becomes full and
+   * The new purchase's id; refused when the draft is invalid or empty or the item is unknown
+   * (a deleted item is accepted). With `markBought` the item also becomes full and
    * leaves the list, in the same transaction.
    */
   async addPurchase(
@@ -161,40 +176,40 @@ export class PurchaseWriter {
     draft: PurchaseDraft,
     options: { readonly markBought?: boolean } = {},
     tx?: Executor,
-  ): Promise<string | null> {
-    if (!isValidDraft(draft) || draft.isEmpty) return null;
+  ): Promise<Created> {
+    const refusal = draftRefusal(draft);
+    if (refusal !== undefined) return refusal;
     return this._within(tx, async (t) => {
-      if ((await t.selectByKey(itemsTable, itemId)) === undefined) return null;
+      if ((await t.selectByKey(itemsTable, itemId)) === undefined) return refused('not_found');
       // An item already full and off the list just queues no item operation.
       if (options.markBought === true) await this._itemWriter.markBought(itemId, t);
-      return (await this._create(t, itemId, draft)).purchaseId;
+      return createdId((await this._create(t, itemId, draft)).purchaseId);
     });
   }
 
-  /** Writes the draft as a new purchase and voids the old one; `null` when refused. */
-  async correctPurchase(
-    purchaseId: string,
-    draft: PurchaseDraft,
-    tx?: Executor,
-  ): Promise<string | null> {
-    if (!isValidDraft(draft) || draft.isEmpty) return null;
+  /** Writes the draft as a new purchase and voids the old one. */
+  async correctPurchase(purchaseId: string, draft: PurchaseDraft, tx?: Executor): Promise<Created> {
+    const refusal = draftRefusal(draft);
+    if (refusal !== undefined) return refusal;
     return this._within(tx, async (t) => {
       const old = await t.selectByKey(purchasesTable, purchaseId);
-      if (old === undefined || old.voidedAt !== null) return null;
+      if (old === undefined) return refused('not_found');
+      if (old.voidedAt !== null) return refused('voided');
       const created = await this._create(t, old.itemId, draft);
       // The server gets the void only after the create it depends on.
       await this._void(t, old, created.opId);
-      return created.purchaseId;
+      return createdId(created.purchaseId);
     });
   }
 
-  /** False when the purchase is unknown or already voided. */
-  voidPurchase(purchaseId: string, tx?: Executor): Promise<boolean> {
+  /** Refused when the purchase is unknown or already voided. */
+  voidPurchase(purchaseId: string, tx?: Executor): Promise<Written> {
     return this._within(tx, async (t) => {
       const row = await t.selectByKey(purchasesTable, purchaseId);
-      if (row === undefined || row.voidedAt !== null) return false;
+      if (row === undefined) return refused('not_found');
+      if (row.voidedAt !== null) return refused('voided');
       await this._void(t, row);
-      return true;
+      return done;
     });
   }
 
@@ -209,10 +224,10 @@ export class PurchaseWriter {
     // New catalog entries queue their own "create" before the purchase's.
     const brandId = isBlank(draft.brandName)
       ? null
-      : await this._catalogWriter.findOrCreate('brand', draft.brandName!, tx);
+      : idOrNull(await this._catalogWriter.findOrCreate('brand', draft.brandName!, tx));
     const storeId = isBlank(draft.storeName)
       ? null
-      : await this._catalogWriter.findOrCreate('store', draft.storeName!, tx);
+      : idOrNull(await this._catalogWriter.findOrCreate('store', draft.storeName!, tx));
     const purchaseId = this._newRecordId();
     const opId = this._newOpId();
     const unit = cleanText(draft.unit);

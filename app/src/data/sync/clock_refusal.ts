@@ -24,10 +24,7 @@ export class DeviceClockWrongError extends Error {
 }
 
 /** A whole-push refusal that the phone's clock explains, as the exception to fail with. */
-export function clockRefusal(
-  error: ApiError,
-  sentAt: number,
-): DeviceClockWrongError | undefined {
+export function clockRefusal(error: ApiError, sentAt: number): DeviceClockWrongError | undefined {
   if (error.serverTime === undefined) return undefined;
   const offset = error.serverTime - sentAt;
   return Math.abs(offset) > CLOCK_WINDOW_MS - CLOCK_READING_SLACK_MS

@@ -25,6 +25,7 @@ import {
 import { PurchaseDraft } from '../purchases/purchase_writer';
 import { enqueueOp, type NewPendingOp } from './outbox';
 import { replayPendingOps } from './queue_replay';
+import { requireId } from '../write_result';
 
 let db: AppDatabase;
 let w: TestWriters;
@@ -76,7 +77,7 @@ function queue(
 const item = (id = 'item-1') => db.read((r) => r.selectByKey(itemsTable, id));
 
 test('an item created offline reappears, stamped at client_ts plus the current skew with its op id', async () => {
-  const id = await w.items.createItem('cat-1', ' Ayran ', null, { onList: true });
+  const id = requireId(await w.items.createItem('cat-1', ' Ayran ', null, { onList: true }));
   await db.saveSkewMs(3_000);
   await takeSnapshot({ items: [itemRow()] });
   const stamp = { at: T0 + 3_000, op: 'op-0001' };
@@ -156,7 +157,9 @@ describe('updates over snapshot rows', () => {
   );
 
   test('an item created offline with a usual quantity note keeps it over a snapshot', async () => {
-    const id = await w.items.createItem('cat-1', 'Ayran', null, { usualQtyNote: '2 paket' });
+    const id = requireId(
+      await w.items.createItem('cat-1', 'Ayran', null, { usualQtyNote: '2 paket' }),
+    );
     await takeSnapshot({});
     expect(await item(id!)).toMatchObject({ usualQtyNote: '2 paket' });
   });

@@ -13,6 +13,7 @@ import { openNodeDatabase } from '../../../test/node_database';
 import { dump, queueOps, syncState } from '../../../test/sync_fixtures';
 import { PushService } from './push_service';
 import { SyncApi } from './sync_api';
+import { requireId } from '../write_result';
 import { SyncService } from './sync_service';
 
 interface Account {
@@ -109,10 +110,10 @@ afterAll(async () => {
 test('what one phone writes, the other loads; both end with the same rows, stamps and sequence numbers', async () => {
   const a = await phone();
   await a.cycle(); // first sync: an empty snapshot
-  const category = await a.writers.catalog.create(CatalogKind.category, 'Süt ürünleri');
-  const milk = await a.writers.items.createItem(category ?? '', 'Süt', 'L', { onList: true });
+  const category = requireId(await a.writers.catalog.create(CatalogKind.category, 'Süt ürünleri'));
+  const milk = requireId(await a.writers.items.createItem(category, 'Süt', 'L', { onList: true }));
   await a.writers.purchases.addPurchase(
-    milk ?? '',
+    milk,
     new PurchaseDraft({ price: 42.5, storeName: 'Migros' }),
     { markBought: true },
   );
@@ -129,7 +130,7 @@ test('what one phone writes, the other loads; both end with the same rows, stamp
 
   // B changes the level; A pulls it.
   b.writers.clock.set(b.writers.clock() + 1000);
-  await b.writers.items.setLevel(milk ?? '', 'low');
+  await b.writers.items.setLevel(milk, 'low');
   await b.cycle();
   await a.cycle();
   expect(await a.db.all('SELECT level, on_list FROM items')).toEqual([
@@ -142,15 +143,15 @@ test('concurrent offline edits converge field by field on both phones', async ()
   const a = await phone();
   const b = await phone();
   await a.cycle();
-  const category = await a.writers.catalog.create(CatalogKind.category, 'Temizlik');
-  const soap = await a.writers.items.createItem(category ?? '', 'Sabun', null);
+  const category = requireId(await a.writers.catalog.create(CatalogKind.category, 'Temizlik'));
+  const soap = requireId(await a.writers.items.createItem(category, 'Sabun', null));
   await a.cycle();
   await b.cycle();
   // Both offline: both rename, A also sets a unit, B puts it on the list.
-  await a.writers.items.updateDetails(soap ?? '', { name: 'Sıvı sabun', unit: 'ml' });
+  await a.writers.items.updateDetails(soap, { name: 'Sıvı sabun', unit: 'ml' });
   b.writers.clock.set(a.writers.clock() + 1000);
-  await b.writers.items.updateDetails(soap ?? '', { name: 'Katı sabun' });
-  await b.writers.items.setOnList(soap ?? '', true);
+  await b.writers.items.updateDetails(soap, { name: 'Katı sabun' });
+  await b.writers.items.setOnList(soap, true);
   await b.push.push();
   await a.cycle();
   await b.cycle();
@@ -162,14 +163,14 @@ test('concurrent offline edits converge field by field on both phones', async ()
 test('a refused operation is undone; a malformed one is archived and the next sync reloads everything', async () => {
   const a = await phone();
   await a.cycle();
-  const category = await a.writers.catalog.create(CatalogKind.category, 'Kahvaltılık');
-  const cheese = await a.writers.items.createItem(category ?? '', 'Peynir', null);
+  const category = requireId(await a.writers.catalog.create(CatalogKind.category, 'Kahvaltılık'));
+  const cheese = requireId(await a.writers.items.createItem(category, 'Peynir', null));
   await a.cycle();
   const before = await familyData(a);
 
   await queueOps(a.db, [
     { opId: uuidV7Generator()(), recordId: 'ghost-item', data: { level: 'low' } },
-    { opId: uuidV7Generator()(), recordId: cheese ?? '', data: { level: 'plenty' } },
+    { opId: uuidV7Generator()(), recordId: cheese, data: { level: 'plenty' } },
   ]);
   const outcome = await a.push.push();
   expect(outcome.handled).toBe(2);

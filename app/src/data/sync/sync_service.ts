@@ -135,9 +135,7 @@ export class SyncService implements SyncRunner {
       });
       if (!page.hasMore) return;
       if (page.nextSeq === since) {
-        throw new SyncError(
-          `server reports more changes but the cursor did not move (${since})`,
-        );
+        throw new SyncError(`server reports more changes but the cursor did not move (${since})`);
       }
       since = page.nextSeq;
     }

@@ -18,10 +18,10 @@ export class StarterActions extends SyncingActions {
     const writer = this.read(itemWriterProvider);
     let created = 0;
     for (const choice of choices) {
-      const id = await writer.createItem(choice.categoryId, choice.name, choice.unit, {
+      const result = await writer.createItem(choice.categoryId, choice.name, choice.unit, {
         onList: false,
       });
-      if (id !== null) created++;
+      if (result.kind === 'done') created++;
     }
     if (created > 0) this.requestSync();
     return created;

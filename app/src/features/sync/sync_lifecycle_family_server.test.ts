@@ -8,6 +8,7 @@ import { overrideWithValue } from '../../core/providers';
 import { CatalogKind } from '../../data/catalog/catalog_writer';
 import { itemsTable, syncStateTable } from '../../data/db/tables';
 import { catalogWriterProvider, itemWriterProvider } from '../../data/providers/writer_providers';
+import { requireId } from '../../data/write_result';
 import { syncControllerProvider, syncTimersProvider } from './sync_providers';
 
 jest.setTimeout(30_000);
@@ -60,11 +61,11 @@ async function familyWithItems(count: number) {
   const account = credentials('ayse');
   await admin.started();
   await admin.auth().registerFamily('Ayşe', account.email, 'Yılmaz ailesi', account.password);
-  const category = await admin.container
-    .read(catalogWriterProvider)
-    .create(CatalogKind.category, 'Mutfak');
+  const category = requireId(
+    await admin.container.read(catalogWriterProvider).create(CatalogKind.category, 'Mutfak'),
+  );
   const addItem = (name: string) =>
-    admin.container.read(itemWriterProvider).createItem(category!, name, null);
+    admin.container.read(itemWriterProvider).createItem(category, name, null);
   for (let i = 0; i < count; i++) await addItem(`Ürün ${i}`);
   await admin.sync();
   const invite = await admin.container
