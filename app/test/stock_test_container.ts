@@ -2,7 +2,12 @@
 // counts requests, and a fixed local clock.
 
 import { deviceZone } from '../src/core/format';
-import { type Container, overrideWith, overrideWithValue } from '../src/core/providers';
+import {
+  type Container,
+  type Override,
+  overrideWith,
+  overrideWithValue,
+} from '../src/core/providers';
 import type { AppDatabase } from '../src/data/db/app_database';
 import {
   catalogWriterProvider,
@@ -64,7 +69,7 @@ export interface StockTestContext {
  * The clock stands at NOON in the device's zone, which is also the zone of the date picker's
  * days: times at noon UTC fall on the same day in every zone.
  */
-export function stockTestContainer(): StockTestContext {
+export function stockTestContainer(options: { overrides?: Override[] } = {}): StockTestContext {
   let sync: CountingSyncController | undefined;
   const holder: { writers?: TestWriters } = {};
   const { container, db } = testContainer({
@@ -80,6 +85,7 @@ export function stockTestContainer(): StockTestContext {
         now: () => holder.writers!.clock(),
         zone: deviceZone,
       }),
+      ...(options.overrides ?? []),
     ],
   });
   holder.writers = testWriters(db);

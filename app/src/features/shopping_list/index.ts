@@ -1,2 +1,2 @@
-// The shopping list tab, for its route and for tests of the actions in its app bar.
+// The shopping list tab.
 export { ShoppingListScreen } from './shopping_list_screen';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Chip, FAB, Tooltip, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Button, FAB, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useNotifier, useWatch } from '../../core/providers';
 import { BarAction, touchTargetStyles } from '../common/bar_actions';
@@ -69,24 +69,65 @@ function StockEmptyState() {
   );
 }
 
+function LevelChip({
+  label,
+  checked,
+  onPress,
+}: {
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    // A 48-high target around a chip of the usual 32; the web element carries the radio state.
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={onPress}
+      style={styles.chipTarget}
+    >
+      <View
+        style={[
+          styles.chip,
+          checked
+            ? {
+                backgroundColor: theme.colors.secondaryContainer,
+                borderColor: theme.colors.secondaryContainer,
+              }
+            : { borderColor: theme.colors.outline },
+        ]}
+      >
+        {checked ? (
+          <Icon source="check" size={18} color={theme.colors.onSecondaryContainer} />
+        ) : null}
+        <Text
+          variant="labelLarge"
+          style={{
+            color: checked ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+          }}
+        >
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
 function LevelChips() {
   const current = useWatch(stockLevelFilterProvider);
   const filter = useNotifier(stockLevelFilterProvider);
   return (
     <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Seviye">
       {LEVEL_FILTERS.map(({ value, label }) => (
-        <Chip
+        <LevelChip
           key={value}
-          selected={current === value}
-          showSelectedCheck={false}
-          mode={current === value ? 'flat' : 'outlined'}
-          accessibilityRole="radio"
-          accessibilityState={{ checked: current === value }}
-          style={styles.chip}
+          label={label}
+          checked={current === value}
           onPress={() => filter.set(value)}
-        >
-          {label}
-        </Chip>
+        />
       ))}
     </View>
   );
@@ -183,6 +224,15 @@ const styles = StyleSheet.create({
   // The app bar around the field shows where typing goes; the browser's focus box would not.
   search: { flex: 1, fontSize: 18, paddingHorizontal: 16, paddingVertical: 8, outlineWidth: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 4 },
-  chip: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 32,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
 });
