@@ -14,7 +14,8 @@ import {
   messageType,
   op,
   startTestServer,
-  type Member,
+  Member,
+  type PullAnswer,
   type TestServer,
 } from './helpers.js';
 import { tempDir } from './deploy_helpers.js';
@@ -147,6 +148,38 @@ describe('many server processes on one PostgreSQL', onPostgresOnly, () => {
     } finally {
       for (const s of sockets) s.close();
     }
+  });
+
+  test('a pull on one process never passes a member renamed on the other', async () => {
+    const renaming = await a.join(admin, 'İsim');
+    const reader = new Member(b, admin.session, admin.password);
+    const start = (await reader.full()).seq;
+    const RENAMES = 100;
+    let renamed = false;
+    const renames = (async () => {
+      for (let i = 0; i < RENAMES; i++) {
+        const res = await renaming.call('PATCH', '/api/v1/auth/me', {
+          body: { display_name: `İsim ${i}` },
+        });
+        assert.equal(res.status, 200);
+      }
+      renamed = true;
+    })();
+    // Phones with their cursors, pulling all along through the other process.
+    const phone = async (): Promise<unknown> => {
+      let cursor = start;
+      let name: unknown;
+      const take = (page: PullAnswer) => {
+        for (const change of page.changes)
+          if (change.record.id === renaming.id) name = change.record.display_name;
+        cursor = page.next_seq;
+      };
+      while (!renamed) take(await reader.pull(cursor));
+      take(await reader.pull(cursor));
+      return name;
+    };
+    const [, ...names] = await Promise.all([renames, ...Array.from({ length: 8 }, phone)]);
+    assert.deepEqual(names, Array<string>(8).fill(`İsim ${RENAMES - 1}`));
   });
 
   // Last: it cuts both servers' lines to the database.

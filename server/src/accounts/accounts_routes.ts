@@ -198,7 +198,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
     const { user } = await authenticate(ctx, request);
     const body = parseOrThrow(meBody, request.body);
     if (body.display_name !== user.display_name) {
-      const seq = await ctx.users.setDisplayName(user, body.display_name);
+      // The number and the row it marks commit together: a pull never sees one without the other.
+      const seq = await ctx.db.write((tx) => ctx.users.setDisplayName(user, body.display_name, tx));
       ctx.hub.broadcastChange(user.family_id, seq);
     }
     return profile({ ...user, display_name: body.display_name });
