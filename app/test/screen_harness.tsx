@@ -30,7 +30,7 @@ import {
   type SyncUiState,
 } from '../src/features/sync/sync_controller';
 import { syncControllerProvider } from '../src/features/sync/sync_providers';
-import { SnackHost } from '../src/features/shell/snack_host';
+import { SnackHost } from '../src/features/common/snack_host';
 import { T0 } from './fixtures';
 import { nodeFetch } from './node_fetch';
 import { testContainer } from './test_container';

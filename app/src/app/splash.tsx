@@ -1,4 +1,4 @@
-import { SplashPage } from '../features/shell/splash_page';
+import { SplashPage } from '../features/common/splash_page';
 
 export default function SplashRoute() {
   return <SplashPage />;

@@ -1,5 +1,4 @@
 import { purchaseRow } from '../../test/fixtures';
-import type { Purchase } from '../data/db/tables';
 import {
   newestFirst,
   PRICE_MAX_AGE_MS,
@@ -7,6 +6,8 @@ import {
   SUMMARY_PURCHASE_LIMIT,
 } from './purchase_summary';
 import { BaseUnit } from './unit_price';
+
+type Purchase = ReturnType<typeof purchaseRow>;
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;

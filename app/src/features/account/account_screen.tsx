@@ -6,7 +6,7 @@ import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useContainer, useNotifier, useWatch } from '../../core/providers';
 import { snackMessengerProvider } from '../../core/snack';
 import { sectionHeading } from '../../core/heading_props';
-import { authControllerProvider } from '../auth/auth_providers';
+import { authControllerProvider } from '../auth';
 import {
   ErrorBanner,
   FormField,

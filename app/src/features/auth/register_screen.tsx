@@ -5,7 +5,7 @@ import { Button, SegmentedButtons } from 'react-native-paper';
 
 import { useContainer, useNotifier } from '../../core/providers';
 import { Routes } from '../../core/router';
-import { pendingInviteProvider } from '../sharing/pending_invite';
+import { pendingInviteProvider } from '../sharing';
 import { authControllerProvider } from './auth_providers';
 import {
   AuthScaffold,

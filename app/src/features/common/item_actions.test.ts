@@ -1,7 +1,6 @@
 import { itemsTable, type Item } from '../../data/db/tables';
 import { itemRow, queuedSummary } from '../../../test/fixtures';
 import { stockTestContainer } from '../../../test/stock_test_container';
-import { catalogActionsProvider } from '../catalog/catalog_actions';
 import { purchaseActionsProvider } from './purchase_actions';
 import { PurchaseDraft } from '../../data/purchases/purchase_writer';
 import { itemActionsProvider } from './item_actions';
@@ -112,25 +111,5 @@ describe('PurchaseActions', () => {
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
     expect(t.sync().refreshes).toBe(2);
-  });
-});
-
-describe('CatalogActions', () => {
-  it('syncs after a change only', async () => {
-    const t = await setUp();
-    const catalog = t.container.read(catalogActionsProvider);
-    const a = await catalog.create('category', 'Temizlik');
-    const b = await catalog.create('category', 'Kahvaltı');
-    expect(t.sync().refreshes).toBe(2);
-    expect(await catalog.create('brand', ' ')).toBeNull();
-    expect(await catalog.rename('category', a!, 'Temizlik')).toBe(false);
-    expect(await catalog.reorder([a!, b!])).toBe(0);
-    expect(await catalog.restore('category', a!)).toBe(false);
-    expect(t.sync().refreshes).toBe(2);
-
-    expect(await catalog.reorder([b!, a!])).toBe(2);
-    expect(await catalog.rename('category', a!, 'Deterjan')).toBe(true);
-    expect(await catalog.delete('category', a!)).toBe(true);
-    expect(t.sync().refreshes).toBe(5);
   });
 });

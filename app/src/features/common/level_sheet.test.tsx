@@ -6,7 +6,7 @@ import { renderInFrame, settled } from '../../../test/render_in_frame';
 import { stockTestContainer } from '../../../test/stock_test_container';
 import { snackMessengerProvider } from '../../core/snack';
 import { categoriesTable, type Item, itemsTable, syncStateTable } from '../../data/db/tables';
-import { StockScreen } from '../stock/stock_screen';
+import { StockScreen } from '../stock';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../test/bottom_sheet_mock'));

@@ -26,7 +26,7 @@ import {
   familyServiceProvider,
   type Invite,
 } from '../../data/family/family_service';
-import { authControllerProvider } from '../auth/auth_providers';
+import { authControllerProvider } from '../auth';
 import type { AuthState } from '../../core/auth/auth_state';
 import { ActionMenu } from '../common/action_menu';
 import { ListRow } from '../common/list_row';
@@ -36,8 +36,7 @@ import { initialOf } from '../common/initial_of';
 import { localClockProvider } from '../../core/local_clock';
 import { BackAction, touchTargetStyles } from '../common/bar_actions';
 import { apiBaseUrlProvider } from '../../core/api/api_providers';
-import { INVITE_LINK_LABEL, showInviteLink } from '../sharing/invite_link_dialog';
-import { shareIoProvider } from '../sharing/share_text';
+import { INVITE_LINK_LABEL, shareIoProvider, showInviteLink } from '../sharing';
 
 const ACTION_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['last_admin', 'Ailedeki son yönetici düşürülemez ya da çıkarılamaz.'],

@@ -27,7 +27,7 @@ import {
   pendingCountProvider,
   syncStateStreamProvider,
 } from '../../data/providers/database_providers';
-import { authControllerProvider } from '../auth/auth_providers';
+import { authControllerProvider } from '../auth';
 import { deletedItemCountProvider } from '../deleted';
 import { initialOf } from '../common/initial_of';
 import { localClockProvider } from '../../core/local_clock';

@@ -2,8 +2,8 @@ import { AppState } from 'react-native';
 
 import { type Provider, provider } from '../../core/providers';
 import type { FinishedNotice } from '../../data/sync/ws_client';
-import { authControllerProvider } from '../auth/auth_providers';
-import { finishedNoticeText } from '../shell/shell_notices';
+import { authControllerProvider } from '../auth';
+import { finishedNoticeText } from '../common/shell_notices';
 import { notificationChoiceProvider, systemNotifierProvider } from './notification_choice';
 
 /** What decides whether a finished-items notice also becomes a system notification. */

@@ -6,7 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { profile, renderScreen, screenContainer } from '../../../test/screen_harness';
 import { ScriptedServer } from '../../../test/scripted_server';
 import { snackMessengerProvider } from '../../core/snack';
-import { MembersScreen } from '../family/members_screen';
+import { MembersScreen } from '../family';
 import { INVITE_LINK_LABEL } from './invite_link_dialog';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expo_router_mock'));

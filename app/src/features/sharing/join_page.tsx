@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { useContainer } from '../../core/providers';
 import { Routes } from '../../core/router';
-import { SplashPage } from '../shell/splash_page';
+import { SplashPage } from '../common/splash_page';
 import { pendingInviteProvider } from './pending_invite';
 
 /**

@@ -6,7 +6,7 @@ import { renderInFrame, settled } from '../../../test/render_in_frame';
 import { stockTestContainer } from '../../../test/stock_test_container';
 import { snackMessengerProvider } from '../../core/snack';
 import { categoriesTable, itemsTable, syncStateTable } from '../../data/db/tables';
-import { ShoppingListScreen } from '../shopping_list/shopping_list_screen';
+import { ShoppingListScreen } from '../shopping_list';
 import { SHARE_LIST_LABEL } from './share_list_action';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));

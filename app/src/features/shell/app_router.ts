@@ -2,8 +2,8 @@ import { appVersionProvider } from '../../core/api/api_providers';
 import { type AsyncValue, provider, type Ref } from '../../core/providers';
 import { isResumable, redirectFor, RefreshCounter, Routes } from '../../core/router';
 import { type VersionPolicy, versionPolicyProvider } from '../../core/version';
-import { authControllerProvider } from '../auth/auth_providers';
-import { pendingInviteProvider } from '../sharing/pending_invite';
+import { authControllerProvider } from '../auth';
+import { pendingInviteProvider } from '../sharing';
 
 /** The routes' gate: the redirect for a location, and the counter that asks to run it again. */
 export interface AppRouter {

@@ -11,7 +11,7 @@ import {
 import { itemRow } from '../../../test/fixtures';
 import { itemsTable } from '../../data/db/tables';
 import type { RejectedOp } from '../../data/sync/push_service';
-import { starterPromptProvider } from '../auth/auth_providers';
+import { starterPromptProvider } from '../auth';
 import { finishedNoticesProvider, rejectedOpsProvider } from '../sync';
 
 let h: AppHarness | undefined;

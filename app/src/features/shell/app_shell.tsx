@@ -14,7 +14,7 @@ import { Badge, BottomNavigation } from 'react-native-paper';
 import { useContainer, useWatch } from '../../core/providers';
 import { Routes } from '../../core/router';
 import { dismissSnackBars, snackMessengerProvider } from '../../core/snack';
-import { starterPromptProvider } from '../auth/auth_providers';
+import { starterPromptProvider } from '../auth';
 import { shoppingListCountProvider } from '../common/stock_providers';
 import {
   finishedNoticesProvider,
@@ -22,10 +22,9 @@ import {
   syncControllerProvider,
   wsClientProvider,
 } from '../sync';
-import { finishedAlertsProvider } from '../notifications/finished_alerts';
-import { keepsChannel, notificationChoiceProvider } from '../notifications/notification_choice';
-import { finishedNoticeText, rejectedNoticeText } from './shell_notices';
-import { snackInsetProvider } from './snack_inset';
+import { finishedAlertsProvider, keepsChannel, notificationChoiceProvider } from '../notifications';
+import { finishedNoticeText, rejectedNoticeText } from '../common/shell_notices';
+import { snackInsetProvider } from '../common/snack_inset';
 
 interface TabRoute {
   readonly key: string;

@@ -12,7 +12,7 @@ import {
   startAppHarness,
 } from '../../../test/app_harness';
 import { versionPolicyProvider } from '../../core/version';
-import { authControllerProvider } from '../auth/auth_providers';
+import { authControllerProvider } from '../auth';
 
 let h: AppHarness | undefined;
 

@@ -13,7 +13,7 @@ import { themeForScheme } from '../../core/theme';
 import { DATABASE_FILE } from '../../data/db/open_app_database';
 import { type AppRouter, routerProvider } from './app_router';
 import { OtherTabNotice } from './other_tab_notice';
-import { SnackHost } from './snack_host';
+import { SnackHost } from '../common/snack_host';
 
 /** Re-renders whenever the router's refresh counter moves. */
 function useRefreshCount(appRouter: AppRouter): number {

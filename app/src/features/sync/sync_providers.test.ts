@@ -12,8 +12,7 @@ import { FakeWsTransport } from '../../../test/fake_ws_transport';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { memorySessionStore } from '../../../test/memory_session_store';
 import { testContainer } from '../../../test/test_container';
-import { AuthController } from '../auth/auth_controller';
-import { authControllerProvider } from '../auth/auth_providers';
+import { AuthController, authControllerProvider } from '../auth';
 import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import type { SyncCycleRunner } from './sync_controller';
 import {

@@ -20,7 +20,7 @@ import {
 } from '../../data/providers/sync_service_providers';
 import type { WsClient, WsTransport } from '../../data/sync/ws_client';
 import { ChannelWsTransport } from '../../data/sync/ws_transport';
-import { authControllerProvider } from '../auth/auth_providers';
+import { authControllerProvider } from '../auth';
 import { RejectedOpsNotice, SyncController, type SyncCycleRunner } from './sync_controller';
 import { createWsClient, FinishedNotices } from './ws_controller';
 

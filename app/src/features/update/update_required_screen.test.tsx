@@ -7,7 +7,7 @@ import { testContainer } from '../../../test/test_container';
 import { overrideWith, overrideWithValue } from '../../core/providers';
 import { platformOpenerProvider } from '../../core/url_opener';
 import { VersionPolicy, versionPolicyProvider } from '../../core/version';
-import { SnackHost } from '../shell/snack_host';
+import { SnackHost } from '../common/snack_host';
 import { UpdateRequiredScreen } from './update_required_screen';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
