@@ -137,18 +137,28 @@ export class TokenStore {
     return { kind: 'valid', identity };
   }
 
-  refresh(token: string): Promise<RefreshOutcome> {
+  async refresh(token: string): Promise<RefreshOutcome> {
+    const hash = sha256Hex(token);
+    /*
+     * The session's refresh limit is counted before the transaction: on PostgreSQL the shared
+     * counter takes a connection of its own, which must not be waited for while this request
+     * holds one with the token's row locked (a burst of refreshes would exhaust the pool).
+     */
+    const seen = await this.db.get<RefreshRow>(REFRESH_SQL, [hash]);
+    if (seen === undefined) return { kind: 'invalid' };
+    if (seen.revoked_at !== null || seen.removed_at !== null)
+      return { kind: 'ended', reason: endReasonOf(seen) };
+    const gate = await this.refreshLimit.take(seen.session_id);
+    if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
     return this.db.write(async (tx): Promise<RefreshOutcome> => {
       const now = this.now();
       // FOR UPDATE on PostgreSQL: two processes given the same token at once take turns, so the
       // second sees it rotated.
       const lock = tx.dialect === 'postgres' ? ' FOR UPDATE OF r' : '';
-      const row = await tx.get<RefreshRow>(REFRESH_SQL + lock, [sha256Hex(token)]);
+      const row = await tx.get<RefreshRow>(REFRESH_SQL + lock, [hash]);
       if (row === undefined) return { kind: 'invalid' };
       if (row.revoked_at !== null || row.removed_at !== null)
         return { kind: 'ended', reason: endReasonOf(row) };
-      const gate = await this.refreshLimit.take(row.session_id);
-      if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
       const successor = this.successorOf(token);
       if (row.rotated_at !== null) {
         const retried = await this.retriedAnswer(tx, row, successor, now);

@@ -33,9 +33,10 @@ export class PostgresCounters implements RateCounters {
         await client.query('INSERT INTO rate_hits (key, at) VALUES ($1, $2)', [key, nowMs]);
       }
       await client.query('COMMIT');
+      // On the connection already held: waiting for a second one could wait for good.
       if (nowMs - this.lastPrune > PRUNE_EVERY_MS) {
         this.lastPrune = nowMs;
-        await this.pool.query('DELETE FROM rate_hits WHERE at < $1', [nowMs - KEEP_HITS_MS]);
+        await client.query('DELETE FROM rate_hits WHERE at < $1', [nowMs - KEEP_HITS_MS]);
       }
       return answer;
     } catch (error) {
