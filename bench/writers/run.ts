@@ -14,7 +14,8 @@ import { deviceNowMs } from '../../app/src/core/lww';
 import { AppDatabase } from '../../app/src/data/db/app_database';
 import { BetterSqlite3Driver } from '../../app/src/data/db/better_sqlite3_driver';
 import { itemsTable, type Item } from '../../app/src/data/db/tables';
-import { ItemWriter, type LevelText } from '../../app/src/data/items/item_writer';
+import type { LevelValue } from '../../app/src/core/level';
+import { ItemWriter } from '../../app/src/data/items/item_writer';
 
 const CALLS = 2_000;
 const ITEMS = 100;
@@ -55,7 +56,7 @@ function seedItems(): Item[] {
 }
 
 /** Call k: which item and which level; every call changes its item's level. */
-function call(k: number): { id: string; level: LevelText } {
+function call(k: number): { id: string; level: LevelValue } {
   const round = Math.floor(k / ITEMS);
   return { id: `item-${k % ITEMS}`, level: round % 2 === 0 ? 'low' : 'half' };
 }

@@ -69,40 +69,27 @@ const catalogColumns = {
 export const brandsTable = stampedTable('brands', catalogColumns, stampedFields.brand);
 export const storesTable = stampedTable('stores', catalogColumns, stampedFields.store);
 
-export const itemsTable = stampedTable(
-  'items',
-  {
-    id: text({ primaryKey: true }),
-    category_id: text(),
-    name: text(),
-    name_normalized: text(),
-    unit: text({ nullable: true }),
-    usual_qty_note: text({ nullable: true }),
-    level: text(),
-    on_list: boolean(),
-    deleted_at: integer({ nullable: true }),
-    created_at: integer(),
-    created_by: text({ nullable: true }),
-    server_seq: integer(),
-  },
-  stampedFields.item,
-);
+const itemColumns = {
+  id: text({ primaryKey: true }),
+  category_id: text(),
+  name: text(),
+  name_normalized: text(),
+  unit: text({ nullable: true }),
+  usual_qty_note: text({ nullable: true }),
+  level: text(),
+  on_list: boolean(),
+  deleted_at: integer({ nullable: true }),
+  created_at: integer(),
+  created_by: text({ nullable: true }),
+  server_seq: integer(),
+};
 
-/** Items as the screens list them: their own fields, without the sync stamps. */
-export const itemViewTable = itemsTable.view([
-  'id',
-  'category_id',
-  'name',
-  'name_normalized',
-  'unit',
-  'usual_qty_note',
-  'level',
-  'on_list',
-  'deleted_at',
-  'created_at',
-  'created_by',
-  'server_seq',
-]);
+export const itemsTable = stampedTable('items', itemColumns, stampedFields.item);
+
+/** Items as the screens list them: their own columns, without the sync stamps. */
+export const itemViewTable = itemsTable.view(
+  Object.keys(itemColumns) as (keyof typeof itemColumns)[],
+);
 
 export const membersTable = defineTable('members', {
   id: text({ primaryKey: true }),

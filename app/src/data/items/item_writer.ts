@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock';
 import type { IdGenerator } from '../../core/ids';
+import type { LevelValue } from '../../core/level';
 import { normalizeName } from '../../core/text';
 import type { AppDatabase } from '../db/app_database';
 import type { OpAction, StampedChange } from '../db/entities';
@@ -9,8 +10,6 @@ import { itemsTable, type Item } from '../db/tables';
 import { enqueueOp } from '../sync/outbox';
 import { createdId, done, refused, type Created, type Written } from '../write_result';
 
-/** A stock level as stored in `items.level` and sent on the wire. */
-export type LevelText = 'full' | 'half' | 'low' | 'empty';
 
 export const NAME_MAX = 100;
 export const UNIT_MAX = 20;
@@ -21,7 +20,7 @@ export const USUAL_QTY_NOTE_MAX = 200;
  * An item change as the writers build it: applied to the row and queued as the operation's
  * data. Keys are written to the JSON in the order they were set.
  */
-export type ItemChange = Omit<StampedChange<'item'>, 'level'> & { readonly level?: LevelText };
+export type ItemChange = Omit<StampedChange<'item'>, 'level'> & { readonly level?: LevelValue };
 
 /** What `updateDetails` changes; an absent member stays as it is. */
 export interface ItemDetails {
@@ -154,7 +153,7 @@ export class ItemWriter {
   }
 
   /** Setting a level of empty also puts the item on the list. */
-  setLevel(itemId: string, level: LevelText, tx?: Executor): Promise<Written> {
+  setLevel(itemId: string, level: LevelValue, tx?: Executor): Promise<Written> {
     return this._update(
       itemId,
       level === 'empty' ? { level, on_list: true } : { level },
@@ -172,7 +171,7 @@ export class ItemWriter {
   }
 
   /** Puts back an earlier level and list flag exactly (undo). */
-  restore(itemId: string, level: LevelText, onList: boolean, tx?: Executor): Promise<Written> {
+  restore(itemId: string, level: LevelValue, onList: boolean, tx?: Executor): Promise<Written> {
     return this._update(itemId, { level, on_list: onList }, false, tx);
   }
 
