@@ -37,7 +37,8 @@ export function chartDataSets(series: PriceSeries, colors: readonly string[]): D
       startIndex: first,
       endIndex: last,
       data: line.values.map((value, day) => ({
-        value: value ?? 0,
+        // A day without this store's price is left out; the line runs on through it.
+        value,
         hideDataPoint: value === undefined,
         dataPointColor: series.days[day]?.isOld ? faded : color,
       })),
@@ -106,7 +107,7 @@ export function PriceChart({
               spacing={series.days.length > 8 ? 36 : 56}
               initialSpacing={16}
               endSpacing={16}
-              noOfSections={4}
+              noOfSections={3}
               yAxisLabelWidth={52}
               formatYLabel={(label) => `${Math.round(Number(label))} ₺`}
               yAxisTextStyle={axisText}
