@@ -1,47 +1,14 @@
-import { type ReactElement, type ReactNode, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { type Provider, useWatch } from '../../core/providers';
 import { SyncStatusHeader } from '../sync';
-import { EmptyState } from './empty_state';
 import { GroupedItemList, type ListExtras } from './grouped_item_list';
+import { GroupsBody } from './groups_body';
 import type { ItemTileMode } from './item_tile';
 import { EnsureSheetHost, type ScreenContext, useScreenContext } from './sheet_host';
 import type { StockGroups } from './stock_providers';
-
-export const LIST_READ_ERROR_TITLE = 'Liste okunamadı';
-export const LIST_READ_ERROR_MESSAGE =
-  'Bir sorun oldu. Uygulamayı kapatıp yeniden aç; sorun sürerse yöneticine haber ver.';
-
-type GroupsValue = Extract<StockGroups, { kind: 'data' }>['value'];
-
-/** What a list shows for its groups while they load, when they fail, and once they are there. */
-export function GroupsBody({
-  groups,
-  render,
-}: {
-  groups: StockGroups;
-  render: (value: GroupsValue) => React.ReactElement;
-}) {
-  // Once drawn, the rows stay while the tables are read again after a change (a remote one
-  // arriving, say): the list never flashes empty under the user.
-  const [shown, setShown] = useState<GroupsValue | undefined>(undefined);
-  if (groups.kind === 'data' && groups.value !== shown) setShown(groups.value);
-  if (groups.kind === 'loading') {
-    return shown === undefined ? <EmptyState loading /> : render(shown);
-  }
-  if (groups.kind === 'error') {
-    return (
-      <EmptyState
-        icon="alert-circle-outline"
-        title={LIST_READ_ERROR_TITLE}
-        message={LIST_READ_ERROR_MESSAGE}
-      />
-    );
-  }
-  return render(groups.value);
-}
 
 interface ItemListProps {
   /** The page's app bar. */

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { itemRow } from '../../../test/fixtures';
-import { GroupsBody } from './item_list_screen';
+import { GroupsBody } from './groups_body';
 import type { StockGroups } from './stock_providers';
 
 describe('GroupsBody', () => {
