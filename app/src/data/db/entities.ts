@@ -70,11 +70,6 @@ export type StampedColumn<E extends StampedEntity> = keyof Registry[E] & string;
 /** The key of an operation's data that sets column `C` of kind `K`. */
 export type OpKeyOf<C extends string, K> = K extends 'deletion' ? 'deleted' : C;
 
-/** The keys an operation's data may carry for an entity's stamped fields. */
-export type OpKey<E extends StampedEntity> = {
-  [C in StampedColumn<E>]: OpKeyOf<C, Registry[E][C]>;
-}[StampedColumn<E>];
-
 type OpValueOf<K> = K extends 'text'
   ? string
   : K extends 'textOrNull'
