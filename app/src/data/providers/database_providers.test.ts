@@ -1,5 +1,5 @@
 import { AsyncValue, type Provider } from '../../core/providers';
-import { settle, testContainer } from '../../../test/test_container';
+import { settle, testContainer } from '../../../test/harness/container';
 import { enqueueOp } from '../sync/outbox';
 import { pendingOpsTable } from '../db/tables';
 import {

@@ -1,5 +1,5 @@
-import { authTestContainer } from '../../../test/auth_container';
-import { testContainer } from '../../../test/test_container';
+import { authTestContainer } from '../../../test/harness/sign_in';
+import { testContainer } from '../../../test/harness/container';
 import {
   catalogWriterProvider,
   itemWriterProvider,

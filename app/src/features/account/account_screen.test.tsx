@@ -8,7 +8,7 @@ import {
   renderApp,
   SIGNED_IN_BEFORE,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 
 let h: AppHarness | undefined;
 

@@ -1,4 +1,4 @@
-import { authTestContainer } from '../../../test/auth_container';
+import { authTestContainer } from '../../../test/harness/sign_in';
 import { flush } from '../../../test/fake_timers';
 import { categoryRow } from '../../../test/fixtures';
 import { memorySessionStore } from '../../../test/memory_session_store';

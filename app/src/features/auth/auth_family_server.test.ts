@@ -1,4 +1,4 @@
-import { authTestContainer } from '../../../test/auth_container';
+import { authTestContainer } from '../../../test/harness/sign_in';
 import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { categoryRow } from '../../../test/fixtures';
 import { nodeFetch } from '../../../test/node_fetch';
@@ -54,8 +54,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof ApiError))
-    throw new Error(`expected an ApiError, got ${String(error)}`);
+  if (!(error instanceof ApiError)) throw new Error(`expected an ApiError, got ${String(error)}`);
   return error;
 }
 

@@ -7,7 +7,7 @@ import {
   renderApp,
   SIGNED_IN_BEFORE,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 import type { Reply } from '../../../test/scripted_server';
 import { REFRESH_TOKEN_KEY } from '../../core/auth/session_store';
 import { authControllerProvider, starterPromptProvider } from './auth_providers';

@@ -1,4 +1,4 @@
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { catalogActionsProvider } from './catalog_actions';
 
 describe('CatalogActions', () => {

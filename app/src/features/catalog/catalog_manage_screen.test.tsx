@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { brandRow, categoryRow, itemRow, queuedSummary } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
-import { settle } from '../../../test/test_container';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
+import { settle } from '../../../test/harness/container';
 import type { AppDatabase } from '../../data/db/app_database';
 import { brandsTable, categoriesTable, itemsTable, storesTable } from '../../data/db/tables';
 import { catalogEntriesProvider } from './catalog_entries';

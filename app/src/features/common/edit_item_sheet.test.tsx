@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { snackMessengerProvider } from '../../core/snack';
 import { categoriesTable, type Item, itemsTable, syncStateTable } from '../../data/db/tables';
 import { changedDetails } from './edit_item_sheet';

@@ -1,6 +1,6 @@
 import { itemsTable, type Item } from '../../data/db/tables';
 import { itemRow, queuedSummary } from '../../../test/fixtures';
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { purchaseActionsProvider } from './purchase_actions';
 import { PurchaseDraft } from '../../data/purchases/purchase_writer';
 import { itemActionsProvider } from './item_actions';

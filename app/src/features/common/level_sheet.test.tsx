@@ -2,8 +2,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { snackMessengerProvider } from '../../core/snack';
 import { categoriesTable, type Item, itemsTable, syncStateTable } from '../../data/db/tables';
 import { StockScreen } from '../stock';

@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
 import { brandRow, categoryRow, itemRow, purchaseRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { DAY_MS, NOON, stockTestContainer } from '../../../test/stock_test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { DAY_MS, NOON, stockTestContainer } from '../../../test/harness/signed_in';
 import { snackMessengerProvider } from '../../core/snack';
 import {
   brandsTable,

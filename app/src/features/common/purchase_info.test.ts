@@ -2,7 +2,7 @@ import { fixedZone } from '../../core/format';
 import { localClockProvider } from '../../core/local_clock';
 import { overrideWithValue } from '../../core/providers';
 import { brandRow, purchaseRow } from '../../../test/fixtures';
-import { settle, testContainer } from '../../../test/test_container';
+import { settle, testContainer } from '../../../test/harness/container';
 import { purchasesTable, storesTable, type Purchase } from '../../data/db/tables';
 import { PRICE_MAX_AGE_MS } from '../../core/purchase_summary';
 import {

@@ -5,7 +5,7 @@ import {
   type Subscribable,
 } from '../../core/providers';
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { settle, testContainer } from '../../../test/test_container';
+import { settle, testContainer } from '../../../test/harness/container';
 import {
   categoriesTable,
   itemsTable,

@@ -1,5 +1,5 @@
 import { itemRow } from '../../../test/fixtures';
-import { settle, testContainer } from '../../../test/test_container';
+import { settle, testContainer } from '../../../test/harness/container';
 import { type AsyncValue, overrideWith } from '../../core/providers';
 import { type ItemView, itemsTable } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';

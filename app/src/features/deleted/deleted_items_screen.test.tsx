@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { itemRow, queuedSummary, T0 } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
 import { overrideWith } from '../../core/providers';
 import { itemsTable } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';

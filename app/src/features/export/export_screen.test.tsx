@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { parseCsv } from '../../../test/csv';
 import { categoryRow, itemRow, purchaseRow } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
 import { overrideWithValue } from '../../core/providers';
 import { categoriesTable, itemsTable, purchasesTable } from '../../data/db/tables';
 import type { ExportFile } from './export_file';

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { profile, renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { profile, screenContainer } from '../../../test/harness/signed_in';
 import { type Reply, ScriptedServer } from '../../../test/scripted_server';
 import { MembersScreen } from './members_screen';
 

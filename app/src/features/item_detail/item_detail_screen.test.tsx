@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { brandRow, categoryRow, itemRow, purchaseRow, T0 } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
 import { gate, type Reply, ScriptedServer } from '../../../test/scripted_server';
 import type { AppDatabase } from '../../data/db/app_database';
 import {

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { router } from '../../../test/expo_router_mock';
 import { itemRow, T0 } from '../../../test/fixtures';
-import { profile, renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { profile, screenContainer } from '../../../test/harness/signed_in';
 import { overrideWith, overrideWithValue } from '../../core/providers';
 import { platformOpenerProvider } from '../../core/url_opener';
 import { VersionPolicy, versionPolicyProvider } from '../../core/version';

@@ -7,7 +7,7 @@ import {
   renderApp,
   SIGNED_IN_BEFORE,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 import { MemorySecureStorage } from '../../../test/memory_session_store';
 import { overrideWithValue } from '../../core/providers';
 import { finishedNoticesProvider } from '../sync';

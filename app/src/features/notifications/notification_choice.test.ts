@@ -1,6 +1,6 @@
 import { type Container, overrideWithValue } from '../../core/providers';
 import { MemorySecureStorage } from '../../../test/memory_session_store';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { waitFor } from '../../../test/scripted_server';
 import { FakeNotifier } from './fake_notifier';
 import {

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen } from '../../../test/app_harness';
+import { renderScreen } from '../../../test/harness/screens';
 import { MemorySecureStorage } from '../../../test/memory_session_store';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { overrideWithValue } from '../../core/providers';
 import { FakeNotifier } from './fake_notifier';
 import {
@@ -23,7 +23,7 @@ function open(notifier: FakeNotifier, stored?: string) {
       overrideWithValue(systemNotifierProvider, notifier),
     ],
   });
-  renderScreen(container, <NotificationsScreen />);
+  renderScreen(container, <NotificationsScreen />, { live: true });
   return storage;
 }
 

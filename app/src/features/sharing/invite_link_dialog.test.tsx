@@ -3,7 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { profile, renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { profile, screenContainer } from '../../../test/harness/signed_in';
 import { ScriptedServer } from '../../../test/scripted_server';
 import { snackMessengerProvider } from '../../core/snack';
 import { MembersScreen } from '../family';

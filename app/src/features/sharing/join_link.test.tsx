@@ -6,7 +6,7 @@ import {
   renderApp,
   SIGNED_IN_BEFORE,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 import { overrideWithValue } from '../../core/providers';
 import { launchUrlProvider, pendingInviteProvider } from './pending_invite';
 

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { snackMessengerProvider } from '../../core/snack';
 import { categoriesTable, itemsTable, syncStateTable } from '../../data/db/tables';
 import { ShoppingListScreen } from '../shopping_list';

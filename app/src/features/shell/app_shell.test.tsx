@@ -7,7 +7,7 @@ import {
   renderApp,
   SIGNED_IN_BEFORE,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 import { itemRow } from '../../../test/fixtures';
 import { itemsTable } from '../../data/db/tables';
 import type { RejectedOp } from '../../data/sync/push_service';

@@ -7,10 +7,10 @@ import {
   ADMIN,
   type AppHarness,
   renderApp,
-  signInSettled,
   SIGNED_IN_BEFORE,
+  signInSettled,
   startAppHarness,
-} from '../../../test/app_harness';
+} from '../../../test/harness/app';
 import { versionPolicyProvider } from '../../core/version';
 import { authControllerProvider } from '../auth';
 

@@ -1,7 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { brandRow, categoryRow, itemRow, purchaseRow } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
 import type { AppDatabase } from '../../data/db/app_database';
 import { categoriesTable, itemsTable, purchasesTable, storesTable } from '../../data/db/tables';
 import { SpendingScreen } from './spending_screen';

@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { router } from '../../../test/expo_router_mock';
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderScreen, screenContainer } from '../../../test/screen_harness';
+import { renderScreen } from '../../../test/harness/screens';
+import { screenContainer } from '../../../test/harness/signed_in';
 import { ScriptedServer } from '../../../test/scripted_server';
 import type { AppDatabase } from '../../data/db/app_database';
 import { categoriesTable, itemsTable, syncStateTable } from '../../data/db/tables';

@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { MemorySecureStorage } from '../../../test/memory_session_store';
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { stockTestContainer } from '../../../test/stock_test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { stockTestContainer } from '../../../test/harness/signed_in';
 import { overrideWithValue } from '../../core/providers';
 import { normalizeName } from '../../core/text';
 import { categoriesTable, type Item, itemsTable, syncStateTable } from '../../data/db/tables';

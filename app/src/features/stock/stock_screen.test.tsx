@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { categoryRow, itemRow } from '../../../test/fixtures';
-import { renderInFrame, settled } from '../../../test/render_in_frame';
-import { stockTestContainer } from '../../../test/stock_test_container';
-import { testContainer } from '../../../test/test_container';
+import { renderInFrame, settled } from '../../../test/harness/screens';
+import { stockTestContainer } from '../../../test/harness/signed_in';
+import { testContainer } from '../../../test/harness/container';
 import { overrideWith } from '../../core/providers';
 import { categoriesTable, itemsTable, pendingOpsTable, syncStateTable } from '../../data/db/tables';
 import { itemsStreamProvider } from '../../data/providers/database_providers';

@@ -1,4 +1,4 @@
-import { authTestContainer } from '../../../test/auth_container';
+import { authTestContainer } from '../../../test/harness/sign_in';
 import { credentials, type FamilyServer, startFamilyServer } from '../../../test/family_server';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { uuidV7Generator } from '../../core/ids';

@@ -8,7 +8,7 @@ import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service'
 import { SyncError } from '../../data/sync/sync_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { itemRow, T0 } from '../../../test/fixtures';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { type ExclusiveLocks, InProcessLocks } from '../../core/tabs/exclusive_locks';
 import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import {

@@ -11,7 +11,7 @@ import { FakeTimers, flush } from '../../../test/fake_timers';
 import { FakeWsTransport } from '../../../test/fake_ws_transport';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { memorySessionStore } from '../../../test/memory_session_store';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { AuthController, authControllerProvider } from '../auth';
 import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import type { SyncCycleRunner } from './sync_controller';

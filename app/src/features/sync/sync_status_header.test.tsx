@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen } from '../../../test/app_harness';
+import { renderScreen } from '../../../test/harness/screens';
 import { FakeTimers } from '../../../test/fake_timers';
 import { T0 } from '../../../test/fixtures';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { overrideWith, overrideWithValue } from '../../core/providers';
 import { syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
@@ -74,7 +74,7 @@ async function renderHeader(
       userId: 'user-1',
     });
   });
-  renderScreen(container, <SyncStatusHeader />);
+  renderScreen(container, <SyncStatusHeader />, { live: true });
   return { timers, sync, container };
 }
 

@@ -3,7 +3,7 @@ import { syncStateTable } from '../../data/db/tables';
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { FakeWsTransport } from '../../../test/fake_ws_transport';
-import { testContainer } from '../../../test/test_container';
+import { testContainer } from '../../../test/harness/container';
 import { AppUser, AuthState, Profile } from '../../core/auth/auth_state';
 import { createWsClient, FinishedNotices } from './ws_controller';
 

@@ -2,12 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Platform } from 'react-native';
 
-import { renderScreen } from '../../../test/app_harness';
-import { testContainer } from '../../../test/test_container';
+import { renderScreen } from '../../../test/harness/screens';
+import { testContainer } from '../../../test/harness/container';
 import { overrideWith, overrideWithValue } from '../../core/providers';
 import { platformOpenerProvider } from '../../core/url_opener';
 import { VersionPolicy, versionPolicyProvider } from '../../core/version';
-import { SnackHost } from '../common/snack_host';
 import { UpdateRequiredScreen } from './update_required_screen';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -29,13 +28,9 @@ function renderUpdate(apkUrl: string | null) {
     ],
   });
   container.read(versionPolicyProvider);
-  renderScreen(
-    container,
-    <>
-      <UpdateRequiredScreen policy={policy} current="1.0.0" />
-      <SnackHost />
-    </>,
-  );
+  renderScreen(container, <UpdateRequiredScreen policy={policy} current="1.0.0" />, {
+    live: true,
+  });
   return { opened, checks: () => checks, container };
 }
 

@@ -1,36 +1,33 @@
-import { cleanup, render } from '@testing-library/react-native';
+// The harness's third layer for the whole app: its container with the app's own overrides,
+// a scripted server, secure storage in memory and fake timers, and its routes rendered.
+import { cleanup } from '@testing-library/react-native';
 import { renderRouter, type RenderRouterOptions } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { apiBaseUrlProvider, apiClientIoProvider } from '../src/core/api/api_providers';
-import { sessionClockProvider, sessionStoreProvider } from '../src/core/auth/session_providers';
-import {
-  type Container,
-  type Override,
-  overrideWithValue,
-  ProviderScope,
-} from '../src/core/providers';
-import { versionCheckTimersProvider } from '../src/core/version';
-import type { AppDatabase } from '../src/data/db/app_database';
-import type { RejectedOp } from '../src/data/sync/push_service';
-import { authControllerProvider } from '../src/features/auth/auth_providers';
-import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../src/core/auth/session_store';
-import { appOverrides } from '../src/features/shell/app_container';
-import type { SyncCycleRunner } from '../src/features/sync/sync_controller';
+import { apiBaseUrlProvider, apiClientIoProvider } from '../../src/core/api/api_providers';
+import { sessionClockProvider, sessionStoreProvider } from '../../src/core/auth/session_providers';
+import { type Override, overrideWithValue, ProviderScope } from '../../src/core/providers';
+import { versionCheckTimersProvider } from '../../src/core/version';
+import type { AppDatabase } from '../../src/data/db/app_database';
+import type { RejectedOp } from '../../src/data/sync/push_service';
+import { authControllerProvider } from '../../src/features/auth/auth_providers';
+import { PROFILE_KEY, REFRESH_TOKEN_KEY } from '../../src/core/auth/session_store';
+import { appOverrides } from '../../src/features/shell/app_container';
+import type { SyncCycleRunner } from '../../src/features/sync/sync_controller';
 import {
   syncClockProvider,
   syncCycleRunnerProvider,
   syncTimersProvider,
   wsTransportProvider,
-} from '../src/features/sync/sync_providers';
-import { FakeTimers } from './fake_timers';
-import { FakeWsTransport } from './fake_ws_transport';
-import { type MemorySecureStorage, memorySessionStore } from './memory_session_store';
-import { nodeFetch } from './node_fetch';
-import { type Script, ScriptedServer, waitFor } from './scripted_server';
-import { testContainer } from './test_container';
+} from '../../src/features/sync/sync_providers';
+import { FakeTimers } from '../fake_timers';
+import { FakeWsTransport } from '../fake_ws_transport';
+import { type MemorySecureStorage, memorySessionStore } from '../memory_session_store';
+import { nodeFetch } from '../node_fetch';
+import { type Script, ScriptedServer, waitFor } from '../scripted_server';
+import { testContainer } from './container';
+import { leaveActEnvironment } from './screens';
 
 export const ADMIN = {
   id: 'user-1',
@@ -183,23 +180,6 @@ export function renderApp(
     },
   );
   jest.useRealTimers();
-  leaveActEnvironment();
-  return result;
-}
-
-// The app updates itself from database reads, server answers and timers, outside any act();
-// the assertions wait for what the user sees instead.
-function leaveActEnvironment(): void {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
-/** One screen (no router) inside the container and the kit's provider. */
-export function renderScreen(container: Container, element: ReactElement) {
-  const result = render(
-    <ProviderScope container={container}>
-      <PaperProvider>{element}</PaperProvider>
-    </ProviderScope>,
-  );
   leaveActEnvironment();
   return result;
 }

@@ -1,20 +1,22 @@
-import type { Fetch } from '../src/core/api/api_client';
+// The second layer with the real sign-in instead of a fixed one: the sign-in controller of
+// the app against a server, its session in memory and its timers fake.
+import type { Fetch } from '../../src/core/api/api_client';
 import {
   apiBaseUrlProvider,
   apiClientIoProvider,
   appVersionProvider,
-} from '../src/core/api/api_providers';
-import { sessionClockProvider, sessionStoreProvider } from '../src/core/auth/session_providers';
-import { type Override, overrideWithValue } from '../src/core/providers';
-import type { AppDatabase } from '../src/data/db/app_database';
-import { syncStateTable } from '../src/data/db/tables';
-import { authControllerProvider } from '../src/features/auth/auth_providers';
-import type { AuthState } from '../src/core/auth/auth_state';
-import { FakeTimers } from './fake_timers';
-import { memorySessionStore } from './memory_session_store';
-import { nodeFetch } from './node_fetch';
-import { waitFor } from './scripted_server';
-import { testContainer } from './test_container';
+} from '../../src/core/api/api_providers';
+import { sessionClockProvider, sessionStoreProvider } from '../../src/core/auth/session_providers';
+import { type Override, overrideWithValue } from '../../src/core/providers';
+import type { AppDatabase } from '../../src/data/db/app_database';
+import { syncStateTable } from '../../src/data/db/tables';
+import { authControllerProvider } from '../../src/features/auth/auth_providers';
+import type { AuthState } from '../../src/core/auth/auth_state';
+import { FakeTimers } from '../fake_timers';
+import { memorySessionStore } from '../memory_session_store';
+import { nodeFetch } from '../node_fetch';
+import { waitFor } from '../scripted_server';
+import { testContainer } from './container';
 
 /**
  * A container whose server client talks to `baseUrl`, with a session store in memory, fake
