@@ -221,52 +221,68 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const checkpointer = sqliteCheckpointer(db, (error) =>
     logger.warn(`checkpoint thread stopped: ${error.message}`),
   );
-  // Limits that other processes on the same database must count too.
-  const counters = db.backend === 'postgres' ? db.counters : null;
-  const tokens = await TokenStore.open(
-    db,
-    { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
-    now,
-    counters === null ? undefined : new SharedRefreshLimit(counters, now),
-  );
-  const sharedThrottle = counters === null ? null : new SharedFailureThrottle(counters, now);
-  const events = new ItemEvents(db);
-  // On PostgreSQL other processes may serve the same families: realtime goes through the database.
-  const sharing =
-    db.backend === 'postgres' ? await startSharedRealtime(db.pool, logger, db.counters) : undefined;
-  const ctx: AppContext = {
-    db,
-    settings,
-    now,
-    logger,
-    users: new Users(db),
-    tokens,
-    limiter:
-      counters === null
-        ? new RateLimiter(settings.rateLimit, now)
-        : new SharedRateLimiter(counters, settings.rateLimit, now),
-    newThrottle: () => sharedThrottle ?? new FailureThrottle(now),
-    hub: new RealtimeHub(tokens, settings.realtime, now, sharing),
-    usage: new UsageLimits(settings.usage, now, (next) => setImmediate(next)),
-    catalog,
-    push: new PushProcessor(db, events, now),
-    reader: new SyncReader(db),
-    events,
-    invites: new Invites(db, now),
-    resetCodes: new ResetCodes(db, now, settings.scryptCost),
-    dummyPasswordCheck: makeDummyVerifier(settings.scryptCost),
-  };
-  const app = await buildApp(ctx);
-  limitConnections(app.server, settings.connections, isTrustedProxy(settings.trustProxy));
-  ctx.hub.attach(app.server, (raw) => clientAddressOfRaw(raw, settings.trustProxy));
-  try {
+  /*
+   * A start that fails half-way closes what it opened: a pool or a listening connection left
+   * open would keep the process alive with nothing serving.
+   */
+  let stopRealtime: (() => Promise<void>) | undefined;
+  const started = await (async () => {
+    // Limits that other processes on the same database must count too.
+    const counters = db.backend === 'postgres' ? db.counters : null;
+    const tokens = await TokenStore.open(
+      db,
+      { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS },
+      now,
+      counters === null ? undefined : new SharedRefreshLimit(counters, now),
+    );
+    const sharedThrottle = counters === null ? null : new SharedFailureThrottle(counters, now);
+    const events = new ItemEvents(db);
+    // On PostgreSQL other processes may serve the same families: realtime goes through the database.
+    const sharing =
+      db.backend === 'postgres'
+        ? await startSharedRealtime(db.pool, logger, db.counters)
+        : undefined;
+    if (sharing !== undefined) {
+      stopRealtime = async () => {
+        await sharing.bus.close();
+        await sharing.registry.close();
+      };
+    }
+    const ctx: AppContext = {
+      db,
+      settings,
+      now,
+      logger,
+      users: new Users(db),
+      tokens,
+      limiter:
+        counters === null
+          ? new RateLimiter(settings.rateLimit, now)
+          : new SharedRateLimiter(counters, settings.rateLimit, now),
+      newThrottle: () => sharedThrottle ?? new FailureThrottle(now),
+      hub: new RealtimeHub(tokens, settings.realtime, now, sharing),
+      usage: new UsageLimits(settings.usage, now, (next) => setImmediate(next)),
+      catalog,
+      push: new PushProcessor(db, events, now),
+      reader: new SyncReader(db),
+      events,
+      invites: new Invites(db, now),
+      resetCodes: new ResetCodes(db, now, settings.scryptCost),
+      dummyPasswordCheck: makeDummyVerifier(settings.scryptCost),
+    };
+    stopRealtime = () => ctx.hub.close();
+    const app = await buildApp(ctx);
+    limitConnections(app.server, settings.connections, isTrustedProxy(settings.trustProxy));
+    ctx.hub.attach(app.server, (raw) => clientAddressOfRaw(raw, settings.trustProxy));
     await app.listen({ host: settings.host, port: settings.port });
-  } catch (error) {
-    await ctx.hub.close();
+    return { ctx, app };
+  })().catch(async (error: unknown) => {
+    await stopRealtime?.().catch(() => undefined);
     await checkpointer?.close();
     await db.close();
     throw error;
-  }
+  });
+  const { ctx, app } = started;
   const backups = scheduledBackups(db, settings.backups, { now, logger, schedule: realScheduler });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

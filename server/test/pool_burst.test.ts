@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import pg from 'pg';
+import { startServer } from '../src/server.js';
 import {
   BACKEND,
   dropDatabase,
@@ -13,7 +15,7 @@ import {
  * requests at once than the pool has connections, each would wait for the others for good.
  */
 describe(
-  'a burst larger than the connection pool',
+  'PostgreSQL connections',
   {
     skip: BACKEND !== 'postgres' && 'the PostgreSQL run',
   },
@@ -43,6 +45,34 @@ describe(
         }
       } finally {
         await t.close();
+        await dropDatabase(name);
+      }
+    });
+
+    test('a start that fails half-way leaves no connection open', async () => {
+      const { database, name } = await freshDatabase();
+      const admin = new pg.Client({ connectionString: process.env.KILVOR_TEST_POSTGRES_URL });
+      await admin.connect();
+      try {
+        await assert.rejects(
+          startServer({
+            database,
+            tls: { certFile: 'no-such.crt', keyFile: 'no-such.key' },
+            logLevel: 'silent',
+          }),
+        );
+        // A backend ends a moment after its client hung up: asked again until it has.
+        let open = -1;
+        for (let attempt = 0; attempt < 500 && open !== 0; attempt++) {
+          const { rows } = await admin.query<{ n: string }>(
+            'SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          );
+          open = Number(rows[0]?.n);
+        }
+        assert.equal(open, 0);
+      } finally {
+        await admin.end();
         await dropDatabase(name);
       }
     });

@@ -1,7 +1,7 @@
 // `npm --workspace server test`: every server test file on the SQLite file, then again on
 // PostgreSQL, with one throw-away PostgreSQL for the whole run. Arguments name test files to run
 // instead of all. The last lines total both runs, for the repository's test summary.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ const files =
         .map((name) => path.join('test', name));
 
 const totals = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0 };
+let running: ChildProcess | undefined;
 
 function runSuite(backend: Backend, adminUrl: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,6 +33,7 @@ function runSuite(backend: Backend, adminUrl: string): Promise<number> {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
+    running = child;
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
   // An interrupted run still stops its PostgreSQL and removes its folder.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      running?.kill('SIGTERM');
       void postgres.stop().finally(() => process.exit(130));
     });
   }
