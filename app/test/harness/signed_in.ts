@@ -82,14 +82,15 @@ export class FakeSync extends SyncController {
   onRefresh: () => Promise<void> = () => Promise.resolve();
   private readonly _waiting: (() => void)[] = [];
 
-  constructor() {
+  /** `initial` is the state it starts in, over the app's initial one. */
+  constructor(private readonly _initial: Partial<SyncUiState> = {}) {
     super(() => {
       throw new Error('this sync controller has no engine');
     });
   }
 
   override build(): SyncUiState {
-    return INITIAL_SYNC_UI_STATE;
+    return { ...INITIAL_SYNC_UI_STATE, ...this._initial };
   }
 
   override refresh(): Promise<void> {
@@ -106,8 +107,14 @@ export class FakeSync extends SyncController {
     for (const resolve of this._waiting.splice(0)) resolve();
   }
 
+  /** Shows `state` over the app's initial state. */
   show(state: Partial<SyncUiState>): void {
     this.state = { ...INITIAL_SYNC_UI_STATE, ...state };
+  }
+
+  /** Changes part of the state shown now. */
+  set(state: Partial<SyncUiState>): void {
+    this.state = { ...this.state, ...state };
   }
 }
 

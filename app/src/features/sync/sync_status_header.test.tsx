@@ -4,10 +4,11 @@ import { renderScreen } from '../../../test/harness/screens';
 import { FakeTimers } from '../../../test/fake_timers';
 import { T0 } from '../../../test/fixtures';
 import { testContainer } from '../../../test/harness/container';
+import { FakeSync } from '../../../test/harness/signed_in';
 import { overrideWith, overrideWithValue } from '../../core/providers';
 import { syncStateTable } from '../../data/db/tables';
 import { enqueueOp } from '../../data/sync/outbox';
-import { SyncController, type SyncUiState } from './sync_controller';
+import type { SyncUiState } from './sync_controller';
 import { syncClockProvider, syncControllerProvider, syncTimersProvider } from './sync_providers';
 import { SyncStatusHeader } from './sync_status_header';
 
@@ -16,38 +17,12 @@ const OFFLINE = 'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.';
 const NOW = new Date(2025, 2, 7, 10, 0, 0).getTime();
 const SYNCED_AT = new Date(2025, 2, 7, 9, 5, 0).getTime();
 
-/** The sync state as the test sets it; counts the presses of the header's button. */
-class FakeSync extends SyncController {
-  refreshes = 0;
-  constructor(private readonly _initial: SyncUiState) {
-    super(() => {
-      throw new Error('the header test runs no sync');
-    });
-  }
-  override build(): SyncUiState {
-    return this._initial;
-  }
-  set(state: Partial<SyncUiState>): void {
-    this.state = { ...this.state, ...state };
-  }
-  override refresh(): Promise<void> {
-    this.refreshes++;
-    return Promise.resolve();
-  }
-}
-
 async function renderHeader(
   state: Partial<SyncUiState>,
   options: { pending?: number; seq?: number | null; syncedAt?: number | null } = {},
 ) {
   const timers = new FakeTimers(NOW);
-  const sync = new FakeSync({
-    running: false,
-    errorText: undefined,
-    nextRetryAt: undefined,
-    blocked: false,
-    ...state,
-  });
+  const sync = new FakeSync(state);
   const { container, db } = testContainer({
     overrides: [
       overrideWithValue(syncTimersProvider, timers),
