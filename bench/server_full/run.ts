@@ -20,6 +20,7 @@ import { openDatabase } from '../../server/src/db/database.js';
 import { ItemEvents } from '../../server/src/events/item_events.js';
 import { validatePush } from '../../server/src/sync/op_schema.js';
 import { PushProcessor } from '../../server/src/sync/push.js';
+import { SqliteStore } from '../../server/src/store/sqlite/sqlite_store.js';
 import { startServer } from '../../server/src/server.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -101,7 +102,8 @@ async function buildLargeFamily(file: string): Promise<{ count: number }> {
 
   const now = Date.now();
   const db = openDatabase(file, () => now);
-  const push = new PushProcessor(db, new ItemEvents(db), () => now);
+  const store = new SqliteStore(db, file);
+  const push = new PushProcessor(store, new ItemEvents(store), () => now);
   const actor = { userId: big.user.id, familyId: big.user.family_id, displayName: 'big' };
   const categories = db
     .prepare<[string], { id: string }>('SELECT id FROM categories WHERE family_id = ?')
@@ -159,7 +161,7 @@ async function buildLargeFamily(file: string): Promise<{ count: number }> {
       now,
     );
     if (!batch.ok) throw new Error(batch.message);
-    push.push(actor, now, batch.ops);
+    await push.push(actor, now, batch.ops);
   }
   const count = ['categories', 'brands', 'stores', 'items', 'purchases', 'users']
     .map((table) =>
