@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 
 import { openProfilePhone, type Phone } from '../../e2e/support/browser';
 import { button } from '../../e2e/support/locators';
+import { type FilterFigures, growFirstCategory, measureFilters } from './filters';
 import { CATEGORIES, ITEMS, PASSWORD, headers } from './household';
 
 const UI_TIMEOUT = 120_000;
@@ -138,6 +139,10 @@ export interface ChromiumFigures {
   readonly rawRead: number[];
   readonly rawRows: number;
   readonly taps: number[];
+  /** Chips and folding, with the first category grown to 200 items. */
+  readonly filters: FilterFigures;
+  /** Taps on a level button of a row in that category of 200. */
+  readonly bigCategoryTaps: number[];
 }
 
 export async function measureInChromium(options: {
@@ -149,6 +154,8 @@ export async function measureInChromium(options: {
   readonly rounds: number;
   readonly syncRounds: number;
   readonly taps: number;
+  /** Rounds of folding and of switching the level chips. */
+  readonly filterRounds: number;
 }): Promise<ChromiumFigures> {
   const { dir, baseUrl, email, token } = options;
   const phones: Phone[] = [];
@@ -206,6 +213,9 @@ export async function measureInChromium(options: {
     }
 
     const taps = await measureTaps(page, options.taps);
+    const category = await growFirstCategory(baseUrl, token);
+    const filters = await measureFilters(page, category, options.filterRounds);
+    const bigCategoryTaps = await measureTaps(page, options.taps);
     return {
       emptySplash,
       emptySignIn,
@@ -216,6 +226,8 @@ export async function measureInChromium(options: {
       rawRead,
       rawRows,
       taps,
+      filters,
+      bigCategoryTaps,
     };
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);

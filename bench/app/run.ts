@@ -34,6 +34,7 @@ const NODE_ROUNDS = 3;
 const COLD_STARTS = 5;
 const BROWSER_SYNCS = 3;
 const TAPS = 30;
+const FILTER_ROUNDS = 10;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const percentile = (values: number[], p: number) =>
@@ -67,6 +68,19 @@ function printChromium(figures: ChromiumFigures): void {
   console.log(`    tap on a level button to the redrawn row, ${figures.taps.length} taps:`);
   console.log(
     `      p50 ${ms(percentile(figures.taps, 0.5))}, p95 ${ms(percentile(figures.taps, 0.95))}, max ${ms(Math.max(...figures.taps))}`,
+  );
+  const tapP50 = percentile(figures.taps, 0.5);
+  const spread = (values: number[]) =>
+    `p50 ${ms(percentile(values, 0.5))}, max ${ms(Math.max(...values))}, ratio of p50 to the level tap's ${(percentile(values, 0.5) / tapP50).toFixed(2)}`;
+  console.log(
+    `    the first category grown to 200 items; ${FILTER_ROUNDS} rounds each, tap to the redrawn list:`,
+  );
+  console.log(`      fold the category of 200: ${spread(figures.filters.fold)}`);
+  console.log(`      unfold it: ${spread(figures.filters.unfold)}`);
+  console.log(`      level chip "Az": ${spread(figures.filters.chipLow)}`);
+  console.log(`      level chip "Hepsi": ${spread(figures.filters.chipAll)}`);
+  console.log(
+    `      tap on a level button in the category of 200, ${figures.bigCategoryTaps.length} taps: ${spread(figures.bigCategoryTaps)}`,
   );
   const sync = median(figures.syncTotal);
   const download = median(figures.syncDownload);
@@ -180,6 +194,7 @@ async function main(): Promise<void> {
       rounds: COLD_STARTS,
       syncRounds: BROWSER_SYNCS,
       taps: TAPS,
+      filterRounds: FILTER_ROUNDS,
     });
     printChromium(chromium);
 

@@ -177,10 +177,9 @@ export function QuickAddBar() {
         returnKeyType="done"
         autoCapitalize="sentences"
         maxLength={NAME_MAX_LENGTH}
-        left={<TextInput.Icon icon="cart-plus" accessible={false} />}
       />
       {text.trim() !== '' ? (
-        <View accessibilityLabel="Öneriler" style={styles.suggestions}>
+        <View testID="quick-add-suggestions" style={styles.suggestions}>
           {choices.suggestions.map((item) => (
             <Suggestion
               key={item.id}

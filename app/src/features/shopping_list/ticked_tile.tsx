@@ -19,12 +19,11 @@ function TickedTileView({ item, ticked, onUntick }: TickedTileProps) {
   const priceText = ticked.price === undefined ? 'Fiyat girilmedi' : formatMoney(ticked.price);
   return (
     <View style={styles.row} testID={`ticked-${item.id}`}>
-      <Icon source="check-circle" size={24} color={theme.colors.primary} />
-      <View
-        style={styles.texts}
-        accessible
-        accessibilityLabel={`${item.name}, alındı, ${priceText}`}
-      >
+      {/* Read out as a word: the strike through the name is not. */}
+      <View accessible accessibilityRole="image" accessibilityLabel="Alındı">
+        <Icon source="check-circle" size={24} color={theme.colors.primary} />
+      </View>
+      <View style={styles.texts}>
         <Text variant="bodyLarge" numberOfLines={2} style={[styles.struck, muted]}>
           {item.name}
         </Text>

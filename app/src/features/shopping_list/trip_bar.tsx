@@ -42,9 +42,11 @@ export function TripControls({ context }: { context: ScreenContext }) {
   };
   return (
     <Surface style={styles.bar} elevation={3}>
-      <View style={styles.texts} accessible accessibilityLiveRegion="polite">
+      <View style={styles.texts}>
         <Text variant="labelMedium">Bu alışverişte</Text>
-        <Text variant="titleMedium">{tripSummaryText(summary)}</Text>
+        <Text variant="titleMedium" accessibilityLiveRegion="polite">
+          {tripSummaryText(summary)}
+        </Text>
       </View>
       <Button mode="contained" contentStyle={touchTargetStyles.button} onPress={finish}>
         Alışverişi bitir
