@@ -77,14 +77,16 @@ export function nextFrame(page: Page): Promise<void> {
 
 /**
  * Resolves once the page is at rest: its document the same over a few frames in a row, so no
- * transition, ripple or list is still moving. A page that never rests resolves after `frames`
- * frames, as it is; the check that follows then says what it saw.
+ * transition, ripple or list is still moving. A page that never rests (a spinner turning)
+ * resolves after `frames` frames or `limitMs` of the page's clock, as it is; the check that
+ * follows then judges what it shows.
  */
-export function atRest(page: Page, frames = 600): Promise<void> {
+export function atRest(page: Page, frames = 120, limitMs = 3_000): Promise<void> {
   return page.evaluate(
-    (limit) =>
+    ({ maxFrames, maxMs }) =>
       new Promise<void>((resolve) => {
         const stillFor = 3;
+        const started = performance.now();
         let last = '';
         let still = 0;
         let seen = 0;
@@ -93,11 +95,12 @@ export function atRest(page: Page, frames = 600): Promise<void> {
           still = now === last ? still + 1 : 0;
           last = now;
           seen++;
-          if (still >= stillFor || seen >= limit) resolve();
+          const given = seen >= maxFrames || performance.now() - started >= maxMs;
+          if (still >= stillFor || given) resolve();
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
       }),
-    frames,
+    { maxFrames: frames, maxMs: limitMs },
   );
 }
