@@ -30,6 +30,8 @@ interface SeedPurchase {
   readonly unit: string;
   readonly daysAgo: number;
   readonly note?: string;
+  /** Voided after it was written, as a correction does: never exported, never counted. */
+  readonly voided?: true;
 }
 
 const PURCHASES: readonly SeedPurchase[] = [
@@ -47,7 +49,20 @@ const PURCHASES: readonly SeedPurchase[] = [
     daysAgo: 1,
     note: '=2+2, "büyük" boy\nindirimde',
   },
+  {
+    item: 'soap',
+    store: 'market',
+    price: 500,
+    quantity: 1,
+    unit: 'adet',
+    daysAgo: 0,
+    voided: true,
+  },
 ];
+const LIVE = PURCHASES.filter((p) => p.voided !== true);
+
+/** The month of an instant on Istanbul's wall clock, as "2026-12". */
+const istanbulMonth = (ms: number) => new Date(ms + 3 * 3_600_000).toISOString().slice(0, 7);
 
 /** Local time with the offset, as phones send purchase times (Istanbul is +03:00 all year). */
 function istanbulIso(ms: number): string {
@@ -64,11 +79,16 @@ async function seedFamily(now: number): Promise<void> {
     cheese: randomUUID(),
     soap: randomUUID(),
   };
-  const op = (entity: string, id: string, data: Record<string, unknown>) => ({
+  const op = (
+    entity: string,
+    id: string,
+    data: Record<string, unknown>,
+    action: 'create' | 'void' = 'create',
+  ) => ({
     op_id: randomUUID(),
     client_ts: new Date(now).toISOString(),
     entity,
-    action: 'create',
+    action,
     id,
     data,
   });
@@ -90,8 +110,9 @@ async function seedFamily(now: number): Promise<void> {
       level: 'full',
       on_list: false,
     }),
-    ...PURCHASES.map((p) =>
-      op('purchase', randomUUID(), {
+    ...PURCHASES.flatMap((p) => {
+      const id = randomUUID();
+      const created = op('purchase', id, {
         item_id: ids[p.item],
         ...(p.store === null ? {} : { store_id: ids[p.store] }),
         price: p.price,
@@ -99,8 +120,9 @@ async function seedFamily(now: number): Promise<void> {
         unit: p.unit,
         purchased_at: istanbulIso(now - p.daysAgo * DAY),
         ...(p.note === undefined ? {} : { note: p.note }),
-      }),
-    ),
+      });
+      return p.voided === true ? [created, op('purchase', id, {}, 'void')] : [created];
+    }),
   ];
   const response = await fetch(`${e2eServerUrl}/api/v1/sync/push`, {
     method: 'POST',
@@ -168,14 +190,23 @@ test('the price chart, the spending page and the CSV that reads back to the purc
   await phone.tabs.open('Daha fazla');
   await text(page, 'Harcamalar').first().click();
   await page.waitForURL('**/more/spending');
-  await see(page, shown(page.getByTestId('spending-total')));
+  const thisMonth = LIVE.filter((p) => istanbulMonth(now - p.daysAgo * DAY) === istanbulMonth(now));
+  const total = thisMonth.reduce((sum, p) => sum + p.price, 0);
+  await see(
+    page,
+    shown(
+      page
+        .getByTestId('spending-total')
+        .getByText(`${total.toFixed(2).replace('.', ',')} ₺`, { exact: true }),
+    ),
+  );
   await photograph(page, 'spending', 'spending');
 
   // The export: a download of the purchases as CSV.
   await page.goBack();
   await text(page, 'Verileri dışa aktar').first().click();
   await page.waitForURL('**/more/export');
-  await see(page, text(page, `Bu cihazda ${PURCHASES.length} alım kaydı var.`));
+  await see(page, text(page, `Bu cihazda ${LIVE.length} alım kaydı var.`));
   await photograph(page, 'export', 'export');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -198,7 +229,7 @@ test('the price chart, the spending page and the CSV that reads back to the purc
     'Puan',
     'Not',
   ]);
-  expect(lines).toHaveLength(PURCHASES.length);
+  expect(lines).toHaveLength(LIVE.length);
   expect(lines[0]).toEqual([
     'Sabun',
     'Temizlik',
