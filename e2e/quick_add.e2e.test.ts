@@ -47,7 +47,7 @@ test('typing on the list suggests the family’s items; Enter puts one on it or 
   await see(page, button(page, '“su” ekle, Yeni ürün'));
   const suggestions = await shown(page.getByTestId('quick-add-suggestions'))
     .getByRole('button')
-    .allTextContents();
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(suggestions.slice(0, 2)).toEqual(['Sucuk', 'Süt']);
   await shot(page, 'quick-add');
 

@@ -151,6 +151,8 @@ export function GroupedItemList({
   const { folding, rowFor, onBought } = extras;
   const folded = folding?.folded ?? NO_TITLES;
   const rows = useMemo(() => flatten(groups, folded), [groups, folded]);
+  // One value per change, so the list redraws its rows only when one of these changed.
+  const extraData = useMemo(() => [pending, extras], [pending, extras]);
   const { refreshing, onRefresh } = useRefresh(context);
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
@@ -207,7 +209,7 @@ export function GroupedItemList({
       // A few screens of rows around the visible ones: a large household's list stays a small
       // page to lay out and redraw.
       windowSize={7}
-      extraData={[pending, extras]}
+      extraData={extraData}
       refreshControl={refreshControl}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
