@@ -53,7 +53,10 @@ const op = (entity: string, id: string, data: Json): Op => ({
 });
 
 /** Registers the household's founder and pushes every record; answers the e-mail. */
-export async function generate(baseUrl: string): Promise<{ email: string; familyId: string }> {
+export async function generate(
+  baseUrl: string,
+  purchases = PURCHASES,
+): Promise<{ email: string; familyId: string }> {
   const email = `bench-household-${process.pid}@example.com`;
   const founder = await send(`${baseUrl}/api/v1/auth/register`, 'POST', {
     email,
@@ -87,8 +90,8 @@ export async function generate(baseUrl: string): Promise<{ email: string; family
       }),
     ),
   );
-  const start = Date.now() - PURCHASES * 60_000;
-  for (let i = 0; i < PURCHASES; i++) {
+  const start = Date.now() - purchases * 60_000;
+  for (let i = 0; i < purchases; i++) {
     ops.push(
       op('purchase', randomUUID(), {
         item_id: itemIds[i % ITEMS]!,
