@@ -37,7 +37,8 @@ export class PostgresSocketRegistry implements SocketRegistry {
     registry.heartbeat = setInterval(() => {
       registry.beating ??= registry.beat().finally(() => (registry.beating = null));
     }, HEARTBEAT_MS);
-    registry.heartbeat.unref();
+    // Node's timer handle; typed loosely because tools compile this file with DOM types too.
+    (registry.heartbeat as { unref?: () => void }).unref?.();
     return registry;
   }
 
