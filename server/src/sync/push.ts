@@ -7,6 +7,7 @@ import type { PurchaseOp, StampedOp, ValidOp } from './op_schema.js';
 import { FinishedItems, PushHistory } from './push_history.js';
 import type { Actor, PushOutcome } from './push_types.js';
 import { OwnReferences } from './references.js';
+import { BatchRows, type BatchEntity } from './batch_rows.js';
 import { isoTime, serverStamp } from './stamps.js';
 import { EARLIEST_MS } from './time_window.js';
 
@@ -33,7 +34,8 @@ type OpResult =
 
 interface StampedStatements {
   stampColumns: string[];
-  select: string;
+  /** Parameters: family id, the wanted ids as a JSON array of texts. */
+  selectIn: Record<SqlSession['dialect'], string>;
   insert: string;
   update: string;
 }
@@ -43,9 +45,22 @@ interface Batch {
   tx: SqlSession;
   actor: Actor;
   seq: number;
+  rows: BatchRows;
   refs: OwnReferences;
   history: PushHistory;
   finished: FinishedItems;
+}
+
+/** The ids a push names come as one JSON array of texts: one statement for all of them. */
+const JSON_IDS = {
+  sqlite: '(SELECT value FROM json_each(?))',
+  postgres: '(SELECT json_array_elements_text(?::json))',
+};
+
+function selectIn(columns: string, table: string): Record<SqlSession['dialect'], string> {
+  const select = (ids: string) =>
+    `SELECT ${columns} FROM ${table} WHERE family_id = ? AND id IN ${ids}`;
+  return { sqlite: select(JSON_IDS.sqlite), postgres: select(JSON_IDS.postgres) };
 }
 
 const stampColumns = (shape: StampedShape): string[] =>
@@ -65,8 +80,10 @@ function stampedStatements(shape: StampedShape): StampedStatements {
     .join(', ');
   return {
     stampColumns: stampColumns(shape),
-    select: `SELECT family_id, id, created_at, ${shape.author}, server_seq, ${stampColumns(shape).join(', ')}
-      FROM ${shape.table} WHERE family_id = ? AND id = ?`,
+    selectIn: selectIn(
+      `family_id, id, created_at, ${shape.author}, server_seq, ${stampColumns(shape).join(', ')}`,
+      shape.table,
+    ),
     insert: `INSERT INTO ${shape.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     update: `UPDATE ${shape.table} SET ${assignments} WHERE family_id = ? AND id = ?`,
   };
@@ -78,7 +95,7 @@ const STATEMENTS = Object.fromEntries(
 
 const PURCHASE_COLUMNS = `id, item_id, brand_id, store_id, price, quantity, unit, purchased_at, user_id,
   rating, note, created_at, voided_at, voided_by, server_seq`;
-const SELECT_PURCHASE = `SELECT ${PURCHASE_COLUMNS} FROM purchases WHERE family_id = ? AND id = ?`;
+const SELECT_PURCHASES = selectIn(PURCHASE_COLUMNS, 'purchases');
 const INSERT_PURCHASE = `INSERT INTO purchases (family_id, id, item_id, brand_id, store_id, price, quantity, unit,
   purchased_at, user_id, rating, note, created_at, server_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const VOID_PURCHASE =
@@ -168,6 +185,12 @@ export class PushProcessor {
       tx,
       actor,
       seq: startSeq,
+      rows: await BatchRows.load(tx, actor.familyId, ops, {
+        ...Object.fromEntries(
+          Object.entries(STATEMENTS).map(([entity, st]) => [entity, st.selectIn[tx.dialect]]),
+        ),
+        purchase: SELECT_PURCHASES[tx.dialect],
+      } as Record<BatchEntity, string>),
       refs: new OwnReferences(tx, actor.familyId),
       history: new PushHistory(tx, this.events, actor),
       finished: new FinishedItems(),
@@ -211,7 +234,7 @@ export class PushProcessor {
     const statements = STATEMENTS[shape.entity];
     const { tx, actor } = batch;
     const given = givenFields(shape, op, stamp);
-    const row = await tx.get<SqlRow>(statements.select, [actor.familyId, op.id]);
+    const row = batch.rows.get(shape.entity, op.id);
     if (row === undefined && op.action === 'update') {
       return rejected(op.opId, 'not_found', `no ${shape.entity} with this id`, 'null');
     }
@@ -246,6 +269,7 @@ export class PushProcessor {
         actor.familyId,
         op.id,
       ]);
+      batch.rows.set(shape.entity, op.id, next);
     }
     if (shape.entity === 'item') batch.finished.rename(op.id, String(next.name));
     return {
@@ -282,6 +306,7 @@ export class PushProcessor {
       row.server_seq ?? null,
       ...statements.stampColumns.map((c) => row[c] ?? null),
     ]);
+    batch.rows.set(shape.entity, op.id, row);
     if (shape.entity === 'item') batch.history.created(op.id, row.name ?? null, stamp);
     return {
       op_id: op.opId,
@@ -296,7 +321,7 @@ export class PushProcessor {
   private async applyPurchase(batch: Batch, op: PurchaseOp, stamp: number): Promise<OpResult> {
     const { tx } = batch;
     const { familyId, userId } = batch.actor;
-    const row = await tx.get<SqlRow>(SELECT_PURCHASE, [familyId, op.id]);
+    const row = batch.rows.get('purchase', op.id);
     const applied = (current: SqlRow): OpResult => ({
       op_id: op.opId,
       status: 'applied',
@@ -312,7 +337,9 @@ export class PushProcessor {
       if (row.voided_at !== null) return applied(row);
       const seq = ++batch.seq;
       await tx.run(VOID_PURCHASE, [stamp, userId, seq, familyId, op.id]);
-      return applied({ ...row, voided_at: stamp, voided_by: userId, server_seq: seq });
+      const voided = { ...row, voided_at: stamp, voided_by: userId, server_seq: seq };
+      batch.rows.set('purchase', op.id, voided);
+      return applied(voided);
     }
 
     const bad = await batch.refs.badPurchaseReference(op.data);
@@ -364,6 +391,7 @@ export class PushProcessor {
       fresh.server_seq ?? null,
     ];
     await tx.run(INSERT_PURCHASE, values);
+    batch.rows.set('purchase', op.id, fresh);
     return applied(fresh);
   }
 }
