@@ -164,9 +164,9 @@ export function QuickAddBar() {
 
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]}>
+      {/* Not dense: the field is a target of 48 or more in height, like every control. */}
       <TextInput
         mode="outlined"
-        dense
         label={QUICK_ADD_LABEL}
         accessibilityLabel={QUICK_ADD_LABEL}
         placeholder="Ürün adı yaz"
