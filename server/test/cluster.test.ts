@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -300,6 +301,19 @@ function startMain(env: Record<string, string>) {
   return { child, exited, listening, output: () => ({ stdout, stderr }) };
 }
 
+/** A loopback port that was free a moment ago and has nobody listening now. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function register(url: string, body: Record<string, unknown>) {
   const response = await fetch(`${url}/api/v1/auth/register`, {
     method: 'POST',
@@ -319,6 +333,21 @@ describe('KILVOR_WORKERS', () => {
       assert.equal(await run.listening, null);
       assert.equal(await run.exited, 2);
       assert.match(run.output().stderr, /KILVOR_WORKERS above 1 needs PostgreSQL/);
+    },
+  );
+
+  test(
+    'a server process that cannot start stops the whole service with its reason',
+    onPostgresOnly,
+    async () => {
+      // A database nobody listens on: every worker fails at its first connection.
+      const closed = new URL(process.env.KILVOR_TEST_POSTGRES_URL ?? '');
+      closed.port = String(await closedPort());
+      const run = startMain({ KILVOR_WORKERS: '2', KILVOR_DATABASE_URL: closed.toString() });
+      assert.equal(await run.listening, null);
+      assert.equal(await run.exited, 1);
+      assert.match(run.output().stderr, /a server process failed to start/);
+      assert.ok(!run.output().stderr.includes(closed.password));
     },
   );
 

@@ -25,8 +25,9 @@ export interface PrimaryOutput {
 /**
  * The primary of `KILVOR_WORKERS=N`: forks N server processes that share one port (the primary
  * hands each connection to one of them in turn) and prints the address once all listen. A
- * worker that dies later is replaced; one that dies before it listened stops the whole service,
- * since its siblings would meet the same fault. SIGINT and SIGTERM stop every worker first.
+ * worker that fails to start at first stops the whole service, since its siblings would meet the
+ * same fault; once running, a worker that dies is replaced after a pause that grows with each
+ * replacement. SIGINT and SIGTERM stop every worker first.
  *
  *  starting --all listening--> running --SIGTERM/SIGINT--> stopping --all exited--> exit 0
  *     \--a worker exits--> exit 1      \--a worker exits--> (restart after a pause) running
@@ -52,22 +53,24 @@ export function runPrimary(count: number, output: PrimaryOutput): void {
   cluster.on('exit', (worker, code, signal) => {
     const listened = listening.delete(worker.id);
     if (state === 'stopping') {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // With the exit code set by a failed start, if any.
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
-    if (!listened) {
+    if (!listened && state === 'starting') {
       output.err(`kilvor server: a server process failed to start (exit ${code ?? signal})`);
       state = 'stopping';
       stopAll();
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
     const wait = RESTART_MS[Math.min(restarts++, RESTART_MS.length - 1)] ?? 10_000;
     output.err(`kilvor server: a server process stopped (exit ${code ?? signal}); another starts`);
+    // Not unref'd: when every worker is gone, this timer is what keeps the primary alive.
     setTimeout(() => {
       if (state !== 'stopping') fork();
-    }, wait).unref();
+    }, wait);
   });
 
   const stopAll = (): void => {
