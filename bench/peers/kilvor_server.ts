@@ -3,7 +3,6 @@
 // gets from it, and the growth of the server's file under single-field changes.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startServer } from '../../server/src/server';
@@ -178,21 +177,31 @@ export async function recordKilvor(
   }
 }
 
-const fileBytes = (file: string) =>
-  [file, `${file}-wal`].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
-
-/** Pages of the stored push answers (table and index), read beside the running server. */
-function answerBytes(file: string): number | undefined {
+/**
+ * The server's file as its pages count it, with what its WAL still holds and without pages
+ * counted twice (in the file and in the WAL).
+ */
+function fileBytes(file: string): number {
   const db = new Database(file, { readonly: true });
   try {
-    const row = db
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    return pages * Number(db.pragma('page_size', { simple: true }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Bytes of pages per table (its indices counted with it), read beside the running server. */
+export function tableBytes(file: string): Map<string, number> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db
       .prepare(
-        `SELECT SUM(pgsize) AS n FROM dbstat WHERE name IN (SELECT name FROM sqlite_master WHERE tbl_name = 'op_results')`,
+        `SELECT m.tbl_name AS name, SUM(s.pgsize) AS n FROM dbstat s
+           JOIN sqlite_master m ON m.name = s.name GROUP BY m.tbl_name`,
       )
-      .get() as { n: number | null } | undefined;
-    return row?.n ?? undefined;
-  } catch {
-    return undefined; // the answers live elsewhere now
+      .all() as { name: string; n: number }[];
+    return new Map(rows.map((row) => [row.name, row.n]));
   } finally {
     db.close();
   }
@@ -201,11 +210,12 @@ function answerBytes(file: string): number | undefined {
 export interface Growth {
   readonly before: number;
   readonly after: number;
-  readonly answersBefore: number | undefined;
-  readonly answersAfter: number | undefined;
+  /** Page bytes per table before and after. */
+  readonly tablesBefore: ReadonlyMap<string, number>;
+  readonly tablesAfter: ReadonlyMap<string, number>;
 }
 
-/** The server file (with its WAL) before and after `changes` pushed in pages. */
+/** The server file (with what its WAL still holds) before and after `changes` pushed in pages. */
 export async function kilvorGrowth(
   server: RunningServer,
   dataFile: string,
@@ -213,12 +223,22 @@ export async function kilvorGrowth(
   changes: readonly FieldChange[],
 ): Promise<Growth> {
   const before = fileBytes(dataFile);
-  const answersBefore = answerBytes(dataFile);
+  const tablesBefore = tableBytes(dataFile);
   await pushChanges(server.url, founder.token, changes);
   return {
     before,
     after: fileBytes(dataFile),
-    answersBefore,
-    answersAfter: answerBytes(dataFile),
+    tablesBefore,
+    tablesAfter: tableBytes(dataFile),
   };
+}
+
+/** The tables that grew, largest first, as "name +N B per change". */
+export function growthByTable(growth: Growth, changes: number): string {
+  return [...growth.tablesAfter]
+    .map(([name, after]) => [name, after - (growth.tablesBefore.get(name) ?? 0)] as const)
+    .filter(([, grew]) => grew > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, grew]) => `${name} +${(grew / changes).toFixed(1)} B`)
+    .join(', ');
 }

@@ -16,6 +16,7 @@ import { fieldChanges } from './changes';
 import type { ChildResult, ChildTask, SystemName } from './child';
 import {
   createHousehold,
+  growthByTable,
   kilvorGrowth,
   recordKilvor,
   startBenchServer,
@@ -216,15 +217,11 @@ async function main(): Promise<void> {
     ]);
     const grown = (before: number, after: number) => after - before;
     const [yWire, aWire] = [wires.get('Yjs')!, wires.get('Automerge')!];
-    const answers =
-      kilvorFile.answersBefore === undefined || kilvorFile.answersAfter === undefined
-        ? 'stored answers not found'
-        : `stored answers ${mb(kilvorFile.answersBefore)} -> ${mb(kilvorFile.answersAfter)}`;
     const perChange = (before: number, after: number) =>
       `${(grown(before, after) / GROWTH_CHANGES).toFixed(1)} B per change`;
     rows.push([
       `server file growth over ${GROWTH_CHANGES} field changes`,
-      `${mb(kilvorFile.before)} -> ${mb(kilvorFile.after)}, ${perChange(kilvorFile.before, kilvorFile.after)} (${answers})`,
+      `${mb(kilvorFile.before)} -> ${mb(kilvorFile.after)}, ${perChange(kilvorFile.before, kilvorFile.after)} (${growthByTable(kilvorFile, GROWTH_CHANGES)})`,
       `${mb(yWire.savedBefore)} -> ${mb(yWire.savedAfter)}, ${perChange(yWire.savedBefore, yWire.savedAfter)}`,
       `${mb(aWire.savedBefore)} -> ${mb(aWire.savedAfter)}, ${perChange(aWire.savedBefore, aWire.savedAfter)}`,
       ratio(grown(kilvorFile.before, kilvorFile.after), [
