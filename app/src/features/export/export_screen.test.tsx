@@ -81,4 +81,13 @@ describe('ExportScreen', () => {
     delivery.finish();
     expect(await screen.findByText(/\.json hazır\.$/)).toBeTruthy();
   });
+
+  test('says while the purchases are read, and when the device has none yet', async () => {
+    const setup = screenContainer();
+    renderScreen(setup.container, <ExportScreen />);
+    expect(screen.getByText('Alımlar okunuyor…')).toBeTruthy();
+    expect(await screen.findByText('Bu cihazda henüz alım kaydı yok.')).toBeTruthy();
+    // The family file still holds items and members: both stay offered.
+    expect(screen.getByRole('button', { name: /^JSON / })).toBeEnabled();
+  });
 });

@@ -14,8 +14,7 @@ import { FINISHED_SWITCH_LABEL, NotificationsScreen } from './notifications_scre
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expo_router_mock'));
 
-function open(notifier: FakeNotifier, stored?: string) {
-  const storage = new MemorySecureStorage();
+function open(notifier: FakeNotifier, stored?: string, storage = new MemorySecureStorage()) {
   if (stored !== undefined) storage.values.set(NOTIFY_FINISHED_KEY, stored);
   const { container } = testContainer({
     overrides: [
@@ -61,4 +60,41 @@ describe('NotificationsScreen', () => {
     open(new FakeNotifier('granted'), 'on');
     await waitFor(() => expect(checked()).toBe(true));
   });
+
+  test('busy while the choice is read and while the permission is asked', async () => {
+    let read: (value: string | null) => void = () => undefined;
+    const slow = new MemorySecureStorage();
+    slow.getItem = () => new Promise((resolve) => (read = resolve));
+    const notifier = new FakeNotifier('prompt');
+    let answer: (value: 'granted') => void = () => undefined;
+    notifier.request = () => new Promise((resolve) => (answer = resolve));
+    open(notifier, undefined, slow);
+    expect(toggle()).toBeDisabled();
+    read(null);
+    await waitFor(() => expect(toggle()).toBeEnabled());
+    fireEvent.press(toggle());
+    expect(await screen.findByText('İzin isteniyor…')).toBeTruthy();
+    expect(toggle()).toBeDisabled();
+    answer('granted');
+    await waitFor(() => expect(checked()).toBe(true));
+    expect(screen.queryByText('İzin isteniyor…')).toBeNull();
+  });
+
+  test.each([
+    ['unsupported', new FakeNotifier('prompt', 'unsupported'), 'Bu cihaz bildirim gösteremiyor.'],
+    [
+      'failed',
+      new FakeNotifier('prompt', new Error('no answer')),
+      'Bildirim izni istenemedi. Tekrar dene.',
+    ],
+  ])(
+    'turning it on where the platform cannot (%s) stays off and says why',
+    async (_n, notifier, why) => {
+      open(notifier);
+      await waitFor(() => expect(toggle()).toBeEnabled());
+      fireEvent.press(toggle());
+      expect(await screen.findByText(why)).toBeTruthy();
+      expect(checked()).toBe(false);
+    },
+  );
 });

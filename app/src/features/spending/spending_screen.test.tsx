@@ -1,10 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { brandRow, categoryRow, itemRow, purchaseRow } from '../../../test/fixtures';
-import { renderScreen } from '../../../test/harness/screens';
+import { renderScreen, settled } from '../../../test/harness/screens';
 import { screenContainer } from '../../../test/harness/signed_in';
+import { overrideWith } from '../../core/providers';
 import type { AppDatabase } from '../../data/db/app_database';
 import { categoriesTable, itemsTable, purchasesTable, storesTable } from '../../data/db/tables';
+import { storesStreamProvider } from '../../data/providers/database_providers';
 import { SpendingScreen } from './spending_screen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expo_router_mock'));
@@ -81,5 +83,30 @@ describe('SpendingScreen', () => {
     await db.transaction((tx) => tx.run("UPDATE purchases SET voided_at = 1 WHERE id = 'n2'"));
     expect(await screen.findByText('Geçen aya göre %17 daha az')).toBeTruthy();
     expect(within(screen.getByTestId('spending-total')).getByText('100,00 ₺')).toBeTruthy();
+  });
+
+  test('progress until the month is read; a read that fails says so in its place', async () => {
+    const { container, db } = screenContainer();
+    renderScreen(container, <SpendingScreen />);
+    expect(screen.getByTestId('empty-state-progress')).toBeTruthy();
+    await settled(db);
+    expect(await screen.findByText('Bu ay harcama yok')).toBeTruthy();
+    screen.unmount();
+
+    const broken = screenContainer({
+      overrides: [
+        overrideWith(storesStreamProvider, () => ({
+          subscribe: (_onValue, onError) => {
+            onError?.(new Error('disk I/O error'));
+            return () => undefined;
+          },
+        })),
+      ],
+    });
+    renderScreen(broken.container, <SpendingScreen />);
+    expect(await screen.findByText('Harcamalar okunamadı')).toBeTruthy();
+    expect(screen.queryByTestId('spending-total')).toBeNull();
+    // The month can still be changed; the page stays usable.
+    expect(screen.getByLabelText('Önceki ay')).toBeEnabled();
   });
 });
