@@ -1,10 +1,16 @@
 // The app's provider modules import native Expo and React Native modules at load time; in
 // Node those cannot load (jest maps them to mocks). Every provider that would call them is
 // overridden by the benchmark, so empty stand-ins are enough. Imported before any app module.
+// A feature's public entry also holds its screen parts (the kit, style sheets): nothing here
+// draws, so those get empty stand-ins too.
 import Module from 'node:module';
 
 const stubs: Record<string, unknown> = {
-  'react-native': { Platform: { OS: 'android', select: () => undefined } },
+  'react-native': {
+    Platform: { OS: 'android', select: () => undefined },
+    StyleSheet: { create: <T>(styles: T) => styles },
+  },
+  'react-native-paper': {},
   'expo-constants': { __esModule: true, default: { expoConfig: null } },
   'expo-file-system': { Paths: { document: { uri: '' }, cache: { uri: '' } } },
   'expo-sqlite': {
