@@ -18,6 +18,7 @@ const PURCHASES = 2_000;
 const ROUNDS = 15;
 // The second is typed without Turkish letters: only its folded form finds anything.
 const QUERIES = ['Süt tozu', 'isik'];
+const FOLDED_QUERY = 'isik';
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
 
@@ -194,16 +195,24 @@ function main(): void {
   const base: number[] = [];
   const oursEmpty: number[] = [];
   const baseEmpty: number[] = [];
+  // The keystrokes of the query found only folded ("i", "is", "isi", "isik"), also apart.
+  const foldedPrefixes = new Set(
+    Array.from({ length: FOLDED_QUERY.length }, (_, n) => FOLDED_QUERY.slice(0, n + 1)),
+  );
+  const oursFolded: number[] = [];
+  const baseFolded: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const q of keystrokes) {
       // Alternate which side runs first so neither always meets a warmer cache.
       const runOurs = () => {
         const ms = time(() => (sink += buildStockGroups(categories, items, false, q).length));
         (q === '' ? oursEmpty : ours).push(ms);
+        if (foldedPrefixes.has(q)) oursFolded.push(ms);
       };
       const runBase = () => {
         const ms = time(() => (sink += baselineGroups(categories, items, q).length));
         (q === '' ? baseEmpty : base).push(ms);
+        if (foldedPrefixes.has(q)) baseFolded.push(ms);
       };
       if (round % 2 === 0) {
         runOurs();
@@ -255,6 +264,11 @@ function main(): void {
   );
   console.log(
     `  per keystroke: median ${g.toFixed(2)} ms, baseline ${gb.toFixed(2)} ms, ratio ${(g / gb).toFixed(2)} (target <= 5 ms and <= 2)`,
+  );
+  const f = median(oursFolded);
+  const fb = median(baseFolded);
+  console.log(
+    `  of which "${FOLDED_QUERY}" (folded matches): median ${f.toFixed(2)} ms, baseline ${fb.toFixed(2)} ms, ratio ${(f / fb).toFixed(2)} (target <= 5 ms)`,
   );
   console.log(
     `  empty search:  median ${e.toFixed(2)} ms, baseline ${eb.toFixed(2)} ms, ratio ${(e / eb).toFixed(2)}`,
