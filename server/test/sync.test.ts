@@ -9,6 +9,7 @@ import {
   T0,
   uuid,
   type Member,
+  type PushResult,
   type TestServer,
   type WireRecord,
 } from './helpers.js';
@@ -166,10 +167,22 @@ describe('push and pull', () => {
     const snapshot = await admin.full();
     const events = await admin.call('GET', `/api/v1/items/${id}/events`);
     t.clock.advance(10_000);
+    // The same verdicts; each carries the record as it is now, which the batch's last answer
+    // already did.
+    const verdicts = (results: PushResult[]) => results.map(({ current: _, ...rest }) => rest);
+    const recordNow = first.results.at(-1)?.current;
+    assert.deepEqual(
+      recordNow,
+      snapshot.items.find((i) => i.id === id),
+    );
     const again = await admin.push(batch);
-    assert.deepEqual(again.results, first.results);
+    assert.deepEqual(verdicts(again.results), verdicts(first.results));
+    for (const result of again.results) assert.deepEqual(result.current, recordNow);
     const shouted = await admin.push(batch.map((o) => ({ ...o, op_id: o.op_id.toUpperCase() })));
-    assert.deepEqual(shouted.results, first.results);
+    assert.deepEqual(
+      verdicts(shouted.results),
+      verdicts(first.results).map((v) => ({ ...v, op_id: v.op_id.toUpperCase() })),
+    );
     assert.deepEqual(await admin.full(), snapshot);
     assert.deepEqual((await admin.call('GET', `/api/v1/items/${id}/events`)).body, events.body);
   });

@@ -2,8 +2,9 @@ import { PushAnswerRetention } from '../db/retention.js';
 import type { ItemEvents } from '../events/item_events.js';
 import type { SqlSession, SqlStore } from '../store/sql.js';
 import { STAMPED, recordJson, type SqlRow, type SqlValue, type StampedShape } from './entities.js';
-import { freshRecord, givenFields, mergeFields, type FieldVerdict } from './field_merge.js';
+import { freshRecord, givenFields, mergeFields } from './field_merge.js';
 import type { PurchaseOp, StampedOp, ValidOp } from './op_schema.js';
+import { priorAnswers, saveAnswers, type StoredAnswer } from './push_answers.js';
 import { FinishedItems, PushHistory } from './push_history.js';
 import type { Actor, PushOutcome } from './push_types.js';
 import { OwnReferences } from './references.js';
@@ -13,24 +14,11 @@ import { EARLIEST_MS } from './time_window.js';
 
 export type { Actor, FinishedItem, PushOutcome } from './push_types.js';
 
-type OpResult =
-  | {
-      op_id: string;
-      status: 'applied';
-      stamp: string;
-      fields: Record<string, FieldVerdict>;
-      error: null;
-      /** The record's JSON text. */
-      current: string;
-    }
-  | {
-      op_id: string;
-      status: 'rejected';
-      stamp: null;
-      fields: null;
-      error: { code: string; message: string };
-      current: string;
-    };
+/** An operation's outcome: what is stored of its answer, and its record's JSON text after it. */
+interface OpOutcome {
+  answer: StoredAnswer;
+  current: string;
+}
 
 interface StampedStatements {
   stampColumns: string[];
@@ -101,45 +89,39 @@ const INSERT_PURCHASE = `INSERT INTO purchases (family_id, id, item_id, brand_id
 const VOID_PURCHASE =
   'UPDATE purchases SET voided_at = ?, voided_by = ?, server_seq = ? WHERE family_id = ? AND id = ?';
 
-/** Earlier answers to some of a push's operations; the ids come as one JSON array of texts. */
-const PRIOR_RESULTS = {
-  sqlite: `SELECT op_id, result FROM op_results
-    WHERE family_id = ? AND op_id IN (SELECT value FROM json_each(?))`,
-  postgres: `SELECT op_id, result FROM op_results
-    WHERE family_id = ? AND op_id IN (SELECT json_array_elements_text(?::json))`,
-};
-
-// Four values a row: well inside both engines' limits on a statement's parameters.
-const ANSWERS_PER_INSERT = 500;
-
-async function saveAnswers(
-  tx: SqlSession,
-  familyId: string,
-  answers: ReadonlyArray<[key: string, answer: string]>,
-  now: number,
-): Promise<void> {
-  for (let start = 0; start < answers.length; start += ANSWERS_PER_INSERT) {
-    const chunk = answers.slice(start, start + ANSWERS_PER_INSERT);
-    await tx.run(
-      `INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap(([key, answer]) => [familyId, key, answer, now]),
-    );
-  }
+function rejected(code: string, message: string, current: string): OpOutcome {
+  return { answer: { status: 'rejected', code, message }, current };
 }
 
-function rejected(opId: string, code: string, message: string, current: string): OpResult {
-  return {
-    op_id: opId,
-    status: 'rejected',
-    stamp: null,
-    fields: null,
-    error: { code, message },
-    current,
-  };
+/**
+ * An operation's result as the phone hears it: built here alone, for a first answer and for a
+ * repeated one alike.
+ */
+function resultJson(opId: string, answer: StoredAnswer, currentJson: string): string {
+  const verdict =
+    answer.status === 'applied'
+      ? {
+          op_id: opId,
+          status: 'applied',
+          stamp: isoTime(answer.stamp),
+          fields: answer.fields,
+          error: null,
+        }
+      : {
+          op_id: opId,
+          status: 'rejected',
+          stamp: null,
+          fields: null,
+          error: { code: answer.code, message: answer.message },
+        };
+  return `${JSON.stringify(verdict).slice(0, -1)},"current":${currentJson}}`;
 }
 
-const withCurrent = (verdictJson: string, currentJson: string): string =>
-  `${verdictJson.slice(0, -1)},"current":${currentJson}}`;
+/** The record an operation names as it stands now in the push, or null. */
+function currentJson(batch: Batch, op: ValidOp): string {
+  const row = batch.rows.get(op.entity, op.id);
+  return row === undefined ? 'null' : recordJson(op.entity, row);
+}
 
 export class PushProcessor {
   private readonly answers = new PushAnswerRetention();
@@ -175,12 +157,8 @@ export class PushProcessor {
     ]);
     const startSeq = head?.seq ?? 0;
     const keys = ops.map((op) => op.opId.toLowerCase());
-    const prior = await tx.all<{ op_id: string; result: string }>(PRIOR_RESULTS[tx.dialect], [
-      actor.familyId,
-      JSON.stringify(keys),
-    ]);
     // Answers by lower-cased op id: earlier pushes' and this one's so far.
-    const answers = new Map(prior.map((row) => [row.op_id, row.result]));
+    const answers = await priorAnswers(tx, actor.familyId, keys);
     const batch: Batch = {
       tx,
       actor,
@@ -197,23 +175,27 @@ export class PushProcessor {
     };
     const results: string[] = [];
     /** This push's new answers, stored together at its end. */
-    const fresh: Array<[key: string, answer: string]> = [];
+    const fresh: Array<[key: string, answer: StoredAnswer]> = [];
     for (const [index, op] of ops.entries()) {
       const key = keys[index] ?? op.opId.toLowerCase();
       const earlier = answers.get(key);
       if (earlier !== undefined) {
-        results.push(earlier);
+        // A repeated operation: its verdict as stored, its record as it is now.
+        results.push(
+          earlier.form === 'whole'
+            ? earlier.json
+            : resultJson(op.opId, earlier.answer, currentJson(batch, op)),
+        );
         continue;
       }
       const stamp = serverStamp(op.clientTsMs, skewMs, now);
-      const { current, ...verdict } =
+      const { answer, current } =
         op.entity === 'purchase'
           ? await this.applyPurchase(batch, op, stamp)
           : await this.applyStamped(batch, op, stamp);
-      const answer = withCurrent(JSON.stringify(verdict), current);
-      answers.set(key, answer);
+      answers.set(key, { form: 'lean', answer });
       fresh.push([key, answer]);
-      results.push(answer);
+      results.push(resultJson(op.opId, answer, current));
     }
     await saveAnswers(tx, actor.familyId, fresh, now);
     await batch.history.flush();
@@ -229,14 +211,14 @@ export class PushProcessor {
   }
 
   /** A stamped record: refused, created, or merged field by field. */
-  private async applyStamped(batch: Batch, op: StampedOp, stamp: number): Promise<OpResult> {
+  private async applyStamped(batch: Batch, op: StampedOp, stamp: number): Promise<OpOutcome> {
     const shape = STAMPED[op.entity];
     const statements = STATEMENTS[shape.entity];
     const { tx, actor } = batch;
     const given = givenFields(shape, op, stamp);
     const row = batch.rows.get(shape.entity, op.id);
     if (row === undefined && op.action === 'update') {
-      return rejected(op.opId, 'not_found', `no ${shape.entity} with this id`, 'null');
+      return rejected('not_found', `no ${shape.entity} with this id`, 'null');
     }
     const category = given.get('category_id');
     if (
@@ -245,7 +227,6 @@ export class PushProcessor {
       !(await batch.refs.isOwn('categories', category))
     ) {
       return rejected(
-        op.opId,
         'invalid_reference',
         'category_id is not a record of this family',
         row ? recordJson(shape.entity, row) : 'null',
@@ -273,11 +254,7 @@ export class PushProcessor {
     }
     if (shape.entity === 'item') batch.finished.rename(op.id, String(next.name));
     return {
-      op_id: op.opId,
-      status: 'applied',
-      stamp: isoTime(stamp),
-      fields: merge.fields,
-      error: null,
+      answer: { status: 'applied', stamp, fields: merge.fields },
       current: recordJson(shape.entity, next),
     };
   }
@@ -288,7 +265,7 @@ export class PushProcessor {
     op: StampedOp,
     given: ReturnType<typeof givenFields>,
     stamp: number,
-  ): Promise<OpResult> {
+  ): Promise<OpOutcome> {
     const { familyId, userId } = batch.actor;
     const statements = STATEMENTS[shape.entity];
     const { row, fields } = freshRecord(shape, given, {
@@ -309,31 +286,22 @@ export class PushProcessor {
     batch.rows.set(shape.entity, op.id, row);
     if (shape.entity === 'item') batch.history.created(op.id, row.name ?? null, stamp);
     return {
-      op_id: op.opId,
-      status: 'applied',
-      stamp: isoTime(stamp),
-      fields,
-      error: null,
+      answer: { status: 'applied', stamp, fields },
       current: recordJson(shape.entity, row),
     };
   }
 
-  private async applyPurchase(batch: Batch, op: PurchaseOp, stamp: number): Promise<OpResult> {
+  private async applyPurchase(batch: Batch, op: PurchaseOp, stamp: number): Promise<OpOutcome> {
     const { tx } = batch;
     const { familyId, userId } = batch.actor;
     const row = batch.rows.get('purchase', op.id);
-    const applied = (current: SqlRow): OpResult => ({
-      op_id: op.opId,
-      status: 'applied',
-      stamp: isoTime(stamp),
-      fields: {},
-      error: null,
+    const applied = (current: SqlRow): OpOutcome => ({
+      answer: { status: 'applied', stamp, fields: {} },
       current: recordJson('purchase', current),
     });
 
     if (op.action === 'void') {
-      if (row === undefined)
-        return rejected(op.opId, 'not_found', 'no purchase with this id', 'null');
+      if (row === undefined) return rejected('not_found', 'no purchase with this id', 'null');
       if (row.voided_at !== null) return applied(row);
       const seq = ++batch.seq;
       await tx.run(VOID_PURCHASE, [stamp, userId, seq, familyId, op.id]);
@@ -345,7 +313,6 @@ export class PushProcessor {
     const bad = await batch.refs.badPurchaseReference(op.data);
     if (bad !== null) {
       return rejected(
-        op.opId,
         'invalid_reference',
         `${bad} is not a record of this family`,
         row ? recordJson('purchase', row) : 'null',
