@@ -3,7 +3,7 @@
 // answer; the server records what was asked.
 import { ApiClient } from '../src/core/api/api_client';
 import { systemTimers } from '../src/core/timers';
-import { SyncApi, type WireOp } from '../src/data/sync/sync_api';
+import { SyncApi, type SyncCap, type WireOp } from '../src/data/sync/sync_api';
 import { nodeFetch } from './node_fetch';
 import { ScriptedServer, type RecordedRequest, type Reply } from './scripted_server';
 
@@ -39,10 +39,11 @@ export class ScriptedSyncServer {
     return this._http.baseUrl;
   }
 
-  /** A SyncApi over the real API client, pointed at this server. */
-  syncApi(): SyncApi {
+  /** A SyncApi over the real API client, pointed at this server; `caps` as a phone announces. */
+  syncApi(caps?: readonly SyncCap[]): SyncApi {
     return new SyncApi(
       new ApiClient('1.0.0', this.baseUrl, { timers: systemTimers, fetch: nodeFetch }),
+      caps,
     );
   }
 

@@ -18,7 +18,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
       return reply
         .status(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-App-Version')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-App-Version, X-Kilvor-Caps')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

@@ -34,6 +34,8 @@ export interface RequestOptions {
   readonly body?: unknown;
   /** Whether the request carries the access token; default yes. */
   readonly auth?: boolean;
+  /** Sent besides the client's own headers. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 const AUTHORIZATION = 'Authorization';
@@ -81,7 +83,7 @@ export class ApiClient {
       path,
       query: options.query,
       body: options.body,
-      headers: { ...this._defaultHeaders },
+      headers: { ...this._defaultHeaders, ...options.headers },
       extra: { auth: options.auth ?? true, retried: false },
     };
     try {

@@ -13,6 +13,7 @@ import {
 } from '../../../test/sync_fixtures';
 import {
   errorReply,
+  FULL_PATH,
   json,
   PULL_PATH,
   PUSH_PATH,
@@ -54,6 +55,74 @@ describe('requests', () => {
       client_now: '2024-03-07T09:05:01.000Z',
       ops: [op, { ...op, op_id: 'op-2' }],
     });
+  });
+});
+
+describe('answer forms', () => {
+  test('the capability goes out on every call; a phone without it sends no header', async () => {
+    server.onPull(() => json(pullAnswer([], 0))).onPush(() => json(pushAnswer([])));
+    server.onFull(json(fullAnswer(0)));
+    await api.pull(0);
+    await api.push(0, []);
+    await api.full();
+    await server.syncApi([]).pull(0);
+    const caps = [PULL_PATH, PUSH_PATH, FULL_PATH].flatMap((path) =>
+      server.requests(path).map((r) => r.headers['x-kilvor-caps'] ?? null),
+    );
+    expect(caps).toEqual(['delta1', null, 'delta1', 'delta1']);
+  });
+
+  const delta = { id: 'i-1', server_seq: 9, level: 'low' };
+
+  test.each([
+    // A server that has not heard of deltas: the answer says nothing of its form.
+    [
+      'first form',
+      pullAnswer([{ entity: 'item', record: itemRecord({ id: 'i-1' }) }], 9),
+      'whole',
+      [false],
+    ],
+    [
+      'delta form, whole and by fields',
+      {
+        ...pullAnswer([{ entity: 'item', record: itemRecord({ id: 'i-2' }) }], 9),
+        form: 'delta1',
+        changes: [
+          { entity: 'item', record: itemRecord({ id: 'i-2' }) },
+          { entity: 'item', delta },
+        ],
+      },
+      'delta1',
+      [false, true],
+    ],
+  ])('pull reads the %s', async (_name, answer, form, partial) => {
+    server.onPull(() => json(answer));
+    const page = await api.pull(0);
+    expect(page.form).toBe(form);
+    expect(page.changes.map((c) => c.partial === true)).toEqual(partial);
+  });
+
+  test.each([
+    // Only a delta answer may give a record by its fields.
+    ['a delta in the first form', { ...pullAnswer([], 9), changes: [{ entity: 'item', delta }] }],
+    ['an unknown form', { ...pullAnswer([], 9), form: 'delta9' }],
+  ])('pull refuses %s', async (_name, answer) => {
+    server.onPull(() => json(answer));
+    await expect(api.pull(0)).rejects.toThrow(ResponseFormatError);
+  });
+
+  test('push reads the fields kept over an operation in the delta form only', async () => {
+    const result = { ...pushResult('op-1', { fields: { level: 'overwritten' } }), delta };
+    delete (result as { current?: unknown }).current;
+    server.onPush(() => json({ ...pushAnswer([result]), form: 'delta1' }));
+    const answer = await api.push(0, []);
+    expect([answer.form, answer.results[0]?.delta, answer.results[0]?.current]).toEqual([
+      'delta1',
+      delta,
+      undefined,
+    ]);
+    server.onPush(() => json(pushAnswer([result])));
+    expect((await api.push(0, [])).results[0]?.delta).toBeUndefined();
   });
 });
 

@@ -10,17 +10,38 @@ export interface ApiRequester {
   request(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
     path: string,
-    options?: { query?: Record<string, string>; body?: unknown; auth?: boolean },
+    options?: {
+      query?: Record<string, string>;
+      body?: unknown;
+      auth?: boolean;
+      headers?: Record<string, string>;
+    },
   ): Promise<{ readonly [key: string]: unknown } | undefined>;
 }
 
-export interface SyncChange {
-  /** "category", "brand", "store", "item", "member", "purchase"; others are skipped on apply. */
-  readonly entity: string;
-  readonly record: ServerRecord;
-}
+/**
+ * What this phone can read beyond the first protocol, announced on every sync request and in
+ * the socket's "auth" message. A server that knows none of them answers in the first form.
+ */
+export const SYNC_CAPS = ['delta1'] as const;
+export type SyncCap = (typeof SYNC_CAPS)[number];
+export const CAPS_HEADER = 'X-Kilvor-Caps';
+
+/**
+ * The form an answer came in, read off the answer itself: `whole` (no `form` member) carries
+ * whole records only; `delta1` may carry, for a record the phone already has, only the fields
+ * that changed with their stamps.
+ */
+export type AnswerForm = 'whole' | 'delta1';
+
+/** "category", "brand", "store", "item", "member", "purchase"; others are skipped on apply. */
+export type SyncChange =
+  | { readonly entity: string; readonly record: ServerRecord; readonly partial?: false }
+  /** Only the fields that changed, with `id` and `server_seq`: merged into the stored row. */
+  | { readonly entity: string; readonly record: ServerRecord; readonly partial: true };
 
 export interface PullPage {
+  readonly form: AnswerForm;
   readonly changes: readonly SyncChange[];
   readonly nextSeq: number;
   readonly hasMore: boolean;
@@ -38,7 +59,10 @@ export interface PushResult {
   readonly stamp?: number;
   readonly fields: Readonly<Record<string, string>>;
   readonly code?: string;
+  /** The whole record as the server holds it; on a refusal, its absence means there is none. */
   readonly current?: ServerRecord;
+  /** Only the fields the server kept over this operation's, with their stamps (delta form). */
+  readonly delta?: ServerRecord;
   /**
    * Why a member of this result could not be read (a stamp text that is no real instant). The
    * rest of the answer stands; push counts this against the operation alone.
@@ -47,6 +71,7 @@ export interface PushResult {
 }
 
 export interface PushResponse {
+  readonly form: AnswerForm;
   readonly skewMs: number;
   readonly results: readonly PushResult[];
 }
@@ -78,25 +103,42 @@ export function wireTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** The client side of pull, full snapshot and push. It moves and checks JSON, nothing more. */
+/**
+ * The client side of pull, full snapshot and push. It moves and checks JSON, nothing more.
+ * `caps` is what it announces (all it knows by default; none speaks as the first phones did);
+ * whatever it announced, it reads each answer in the form the answer says it has.
+ */
 export class SyncApi {
-  constructor(private readonly _api: ApiRequester) {}
+  private readonly _headers: Record<string, string>;
+
+  constructor(
+    private readonly _api: ApiRequester,
+    caps: readonly SyncCap[] = SYNC_CAPS,
+  ) {
+    this._headers = caps.length === 0 ? {} : { [CAPS_HEADER]: caps.join(',') };
+  }
 
   async pull(sinceSeq: number): Promise<PullPage> {
     const answer = await this._api.request('GET', '/api/v1/sync/pull', {
       query: { since_seq: String(sinceSeq), limit: String(PULL_LIMIT) },
       auth: true,
+      headers: this._headers,
     });
     const body = objectAnswer(answer, 'pull');
+    const form = answerForm(body, 'pull');
     return {
-      changes: changeList(body['changes']),
+      form,
+      changes: readChanges(body['changes'], form, 'pull'),
       nextSeq: integer(body['next_seq'], 'next_seq'),
       hasMore: flag(body['has_more'], 'has_more'),
     };
   }
 
   async full(): Promise<FullSnapshot> {
-    const answer = await this._api.request('GET', '/api/v1/sync/full', { auth: true });
+    const answer = await this._api.request('GET', '/api/v1/sync/full', {
+      auth: true,
+      headers: this._headers,
+    });
     const body = objectAnswer(answer, 'full');
     const seq = integer(body['seq'], 'seq');
     const changes: SyncChange[] = [];
@@ -116,13 +158,16 @@ export class SyncApi {
     const answer = await this._api.request('POST', '/api/v1/sync/push', {
       body: { client_now: wireTime(nowMs), ops },
       auth: true,
+      headers: this._headers,
     });
     const body = objectAnswer(answer, 'push');
+    const form = answerForm(body, 'push');
     const results = body['results'];
     if (!Array.isArray(results)) throw new ResponseFormatError('push: results is not a list');
     return {
+      form,
       skewMs: integer(body['skew_ms'], 'skew_ms'),
-      results: results.map(pushResult),
+      results: results.map((result) => pushResult(result, form)),
     };
   }
 }
@@ -145,21 +190,37 @@ function flag(value: unknown, name: string): boolean {
   return value;
 }
 
-function changeList(value: unknown): SyncChange[] {
-  if (!Array.isArray(value)) throw new ResponseFormatError('pull: changes is not a list');
-  return value.map((entry) => {
-    if (!isObject(entry)) throw new ResponseFormatError('pull: a change is not an object');
-    const { entity, record } = entry;
+/** An answer without `form` is in the first form; a form this phone never asked for is refused. */
+export function answerForm(body: { readonly [key: string]: unknown }, call: string): AnswerForm {
+  const form = body['form'];
+  if (form === undefined) return 'whole';
+  if (form === 'delta1') return form;
+  throw new ResponseFormatError(`${call}: unknown answer form ${String(form).slice(0, 20)}`);
+}
+
+/**
+ * A list of changes: `{entity, record}` each, and in the delta form also `{entity, delta}` for
+ * a record given by its changed fields alone.
+ */
+export function readChanges(value: unknown, form: AnswerForm, call: string): SyncChange[] {
+  if (!Array.isArray(value)) throw new ResponseFormatError(`${call}: changes is not a list`);
+  return value.map((entry): SyncChange => {
+    if (!isObject(entry)) throw new ResponseFormatError(`${call}: a change is not an object`);
+    const { entity, record, delta } = entry;
     if (typeof entity !== 'string')
-      throw new ResponseFormatError('pull: a change has no entity text');
-    if (!isObject(record)) throw new ResponseFormatError('pull: a change has no record object');
+      throw new ResponseFormatError(`${call}: a change has no entity text`);
+    if (form === 'delta1' && record === undefined && isObject(delta)) {
+      return { entity, record: delta, partial: true };
+    }
+    if (!isObject(record))
+      throw new ResponseFormatError(`${call}: a change has no record object`);
     return { entity, record };
   });
 }
 
-function pushResult(value: unknown): PushResult {
+function pushResult(value: unknown, form: AnswerForm): PushResult {
   if (!isObject(value)) throw new ResponseFormatError('push: a result is not an object');
-  const { op_id: opId, status, stamp, fields, error, current } = value;
+  const { op_id: opId, status, stamp, fields, error, current, delta } = value;
   if (typeof opId !== 'string') throw new ResponseFormatError('push: a result has no op_id text');
   if (typeof status !== 'string')
     throw new ResponseFormatError('push: a result has no status text');
@@ -194,6 +255,10 @@ function pushResult(value: unknown): PushResult {
   if (current !== undefined && current !== null && !isObject(current)) {
     throw new ResponseFormatError('push: current is not an object');
   }
+  const partial = form === 'delta1' && delta !== undefined && delta !== null ? delta : undefined;
+  if (partial !== undefined && !isObject(partial)) {
+    throw new ResponseFormatError('push: delta is not an object');
+  }
 
   return {
     opId,
@@ -202,6 +267,7 @@ function pushResult(value: unknown): PushResult {
     ...(stampMs === undefined ? {} : { stamp: stampMs }),
     ...(code === undefined ? {} : { code }),
     ...(isObject(current) ? { current } : {}),
+    ...(isObject(partial) ? { delta: partial } : {}),
     ...(unreadable === undefined ? {} : { unreadable }),
   };
 }

@@ -15,6 +15,7 @@ import {
   itemsTable,
   membersTable,
   purchasesTable,
+  syncStateTable,
 } from '../db/tables';
 import type { SyncChange } from './sync_api';
 import { itemRow, purchaseRow } from '../../../test/fixtures';
@@ -133,6 +134,52 @@ describe('SyncApplier', () => {
     });
     await apply(change('item', itemRecord({ server_seq: 3 }, late)));
     expect((await item())?.serverSeq).toBe(11);
+  });
+
+  describe('records given by their changed fields', () => {
+    const partial = (entity: string, record: Record<string, unknown>): SyncChange => ({
+      entity,
+      record,
+      partial: true,
+    });
+    const level = (value: string, stamp: { at: number; op: string }, seq: number) => ({
+      id: 'item-1',
+      server_seq: seq,
+      level: value,
+      level_lww_at: iso(stamp.at),
+      level_lww_op: stamp.op,
+    });
+
+    test('merge only the fields they name, under the same stamps; the rest stays', async () => {
+      await apply(change('item', itemRecord({ name: 'Ayran', server_seq: 4 }, early)));
+      const before = await item();
+      await apply(partial('item', level('low', late, 9)));
+      expect(await item()).toEqual({
+        ...before,
+        level: 'low',
+        levelLwwAt: late.at,
+        levelLwwOp: late.op,
+        serverSeq: 9,
+      });
+      // An older stamp loses field by field, whole record or not.
+      await apply(partial('item', level('full', early, 10)));
+      expect(await item()).toMatchObject({ level: 'low', serverSeq: 10 });
+    });
+
+    test('for a record this phone lacks, or of an entity that comes whole: skipped; a lack asks for a snapshot', async () => {
+      await db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: 5, needsFull: false }));
+      await apply(partial('purchase', purchaseRecord({ id: 'p-1' })));
+      expect((await db.read((r) => r.selectByKey(syncStateTable, 1)))?.needsFull).toBe(false);
+      await apply(partial('item', level('low', late, 9)));
+      expect(await item()).toBeUndefined();
+      const skipped = await db.read((r) => r.all(`SELECT "key" FROM "skipped_records"`));
+      expect(skipped.map((row) => row['key']).sort()).toEqual(['item:item-1', 'purchase:p-1']);
+      expect((await db.read((r) => r.selectByKey(syncStateTable, 1)))?.needsFull).toBe(true);
+      // In a push answer the same record fails the answer.
+      await expect(
+        db.transaction((tx) => applier.applyOne(tx, partial('item', level('low', late, 9)))),
+      ).rejects.toThrow(RecordFormatError);
+    });
   });
 
   test("the server's version of our own write wins even with an earlier time, whatever the case of the id", async () => {

@@ -9,7 +9,12 @@ import {
 import type { Executor } from '../db/sql_database';
 import { stampedRowFields } from '../db/stamped_rows';
 import { camelCase, type Columns, type RowOf, type TableDef } from '../db/table';
-import { entityTables, skippedRecordsTable, type SkippedRecord } from '../db/tables';
+import {
+  entityTables,
+  skippedRecordsTable,
+  syncStateTable,
+  type SkippedRecord,
+} from '../db/tables';
 import { purchasesWithQueuedVoid } from './outbox';
 import type { SyncChange } from './sync_api';
 
@@ -20,6 +25,17 @@ export class RecordFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'RecordFormatError';
+  }
+}
+
+/**
+ * A change given by its fields alone for a record this phone does not have: the phone is not
+ * where its cursor says, so the record is skipped and the next sync takes a full snapshot.
+ */
+export class MissingBaseError extends RecordFormatError {
+  constructor(entity: string) {
+    super(`only some fields of a ${entity} this phone does not have`);
+    this.name = 'MissingBaseError';
   }
 }
 
@@ -132,8 +148,11 @@ function columns(list: readonly (readonly [string, Read])[]): Column[] {
 /** How the records of one entity become rows of its table. */
 interface EntityRule {
   readonly table: AnyTable;
-  /** The row to store, or none when the stored row is newer and stays. */
-  build(record: ServerRecord, stored: AnyRow | undefined): AnyRow | undefined;
+  /**
+   * The row to store, or none when the stored row is newer and stays. A partial record names
+   * only some fields; the others stay as stored.
+   */
+  build(record: ServerRecord, stored: AnyRow | undefined, partial: boolean): AnyRow | undefined;
 }
 
 /** Items and catalog entries: each stamped field is merged on its own under last-writer-wins. */
@@ -143,9 +162,11 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
   const others = columns(plain);
   return {
     table,
-    build(record, stored) {
-      const row: AnyRow = { id: readText(record, 'id') };
+    build(record, stored, partial) {
+      if (partial && stored === undefined) throw new MissingBaseError(entity);
+      const row: AnyRow = partial ? { ...stored } : { id: readText(record, 'id') };
       for (const f of fields) {
+        if (partial && !(f.column in record)) continue;
         const server = serverField(record, f.column, stampedReads[f.kind](record, f.column));
         const local =
           stored === undefined
@@ -161,7 +182,9 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
         row[f.opField] = merged.op;
       }
       row['nameNormalized'] = normalizeName(row['name'] as string);
-      for (const c of others) row[c.field] = c.read(record, c.column);
+      for (const c of others) {
+        if (!partial || c.column in record) row[c.field] = c.read(record, c.column);
+      }
       row['serverSeq'] = serverSeqOf(stored?.['serverSeq'] as number | undefined, record);
       return row;
     },
@@ -173,7 +196,8 @@ function wholeRowRule<E extends RecordEntity>(entity: E, list: ColumnList<E>): E
   const all = columns(list);
   return {
     table,
-    build(record, stored) {
+    build(record, stored, partial) {
+      if (partial) throw new RecordFormatError(`a ${entity} comes whole, not by its fields`);
       const row: AnyRow = {};
       for (const c of all) row[c.field] = c.read(record, c.column);
       row['serverSeq'] = serverSeqOf(undefined, record);
@@ -248,6 +272,8 @@ export type UnreadablePolicy =
   /** Leave the record out, note it in `skipped_records`, and apply the rest (pull and snapshot). */
   | 'skip';
 
+const SYNC_STATE_ID = 1;
+
 /** Longest failure text kept for a skipped record. */
 const SKIP_ERROR_MAX = 200;
 
@@ -313,30 +339,32 @@ export class SyncApplier {
     changes: readonly SyncChange[],
     unreadable: UnreadablePolicy = 'skip',
   ): Promise<void> {
-    const groups = new Map<string, ServerRecord[]>();
+    const groups = new Map<string, SyncChange[]>();
     for (const change of changes) {
       if (!RULES.has(change.entity)) continue;
       const group = groups.get(change.entity);
-      if (group === undefined) groups.set(change.entity, [change.record]);
-      else group.push(change.record);
+      if (group === undefined) groups.set(change.entity, [change]);
+      else group.push(change);
     }
 
     // Everything is built before anything is written, so a bad record fails the list early.
     const writes: [AnyTable, AnyRow[]][] = [];
     // Per record key, the last outcome in list order: noted as skipped, or applied (null).
     const outcomes = new Map<string, SkippedRecord | null>();
+    let lost = false;
     const skip = (entity: string, record: ServerRecord, error: unknown) => {
       if (unreadable === 'fail' || !(error instanceof RecordFormatError)) throw error;
+      if (error instanceof MissingBaseError) lost = true;
       const row = skippedRow(entity, record, error);
       outcomes.delete(row.key);
       outcomes.set(row.key, row);
     };
-    for (const [entity, records] of groups) {
+    for (const [entity, list] of groups) {
       const rule = RULES.get(entity) as EntityRule;
-      const readable: { id: string; record: ServerRecord }[] = [];
-      for (const record of records) {
+      const readable: { id: string; record: ServerRecord; partial: boolean }[] = [];
+      for (const { record, partial } of list) {
         try {
-          readable.push({ id: readText(record, 'id') as string, record });
+          readable.push({ id: readText(record, 'id') as string, record, partial: partial === true });
         } catch (error) {
           skip(entity, record, error);
         }
@@ -344,10 +372,10 @@ export class SyncApplier {
       const rows = await loadRows(tx, rule.table, [...new Set(readable.map((r) => r.id))]);
       const stored = new Map(rows);
       const written = new Map<string, AnyRow>();
-      for (const { id, record } of readable) {
+      for (const { id, record, partial } of readable) {
         let row: AnyRow | undefined;
         try {
-          row = rule.build(record, rows.get(id));
+          row = rule.build(record, rows.get(id), partial);
         } catch (error) {
           skip(entity, record, error);
           continue;
@@ -372,6 +400,7 @@ export class SyncApplier {
       else skipped.push(outcome);
     }
     await this._noteSkipped(tx, skipped, applied);
+    if (lost) await tx.upsert(syncStateTable, { id: SYNC_STATE_ID, needsFull: true });
   }
 
   /** Notes what was left out, and forgets notes of records that have now applied. */

@@ -2,7 +2,7 @@ import type { AppDatabase, StoreLease } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import { syncStateTable, type SyncStateData } from '../db/tables';
 import { replayPendingOps } from './queue_replay';
-import type { SyncApi } from './sync_api';
+import type { SyncApi, SyncChange } from './sync_api';
 import { SyncApplier } from './sync_apply';
 
 /** The server's sequence numbers are inconsistent; the run stops before the cursor is damaged. */
@@ -21,6 +21,18 @@ export interface SyncRunner {
    * the run takes a lease for the signed-in user as it starts.
    */
   sync(familyId: string, lease?: StoreLease): Promise<void>;
+  /**
+   * Applies changes that came over the socket like a pull page, when the store stands exactly
+   * at their start; answers whether it did (if not, a pull brings them).
+   */
+  applyPushed?(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean>;
+}
+
+/** Changes the server sent over the socket: those after `from`, up to `to`. */
+export interface PushedChanges {
+  readonly from: number;
+  readonly to: number;
+  readonly changes: readonly SyncChange[];
 }
 
 /** Lays the still-queued operations over freshly loaded rows, inside the caller's transaction. */
@@ -79,6 +91,32 @@ export class SyncService implements SyncRunner {
     });
     this._inFlight = run;
     return run;
+  }
+
+  applyPushed(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean> {
+    // A run under way reads the same numbers; the caller's sync joins it.
+    if (this._inFlight !== undefined || pushed.to <= pushed.from) return Promise.resolve(false);
+    let applied = false;
+    const run = (async () => {
+      try {
+        await this._leased(lease, async (tx) => {
+          const state = await tx.selectByKey(syncStateTable, STATE_ID);
+          if (state?.familyId !== familyId || state.seq !== pushed.from || state.needsFull) return;
+          await this._applier.apply(tx, pushed.changes);
+          await this._writeState(tx, familyId, pushed.to);
+          applied = true;
+        });
+      } catch {
+        // Nothing was written; the pull that follows brings the same changes.
+      }
+      // A sync asked for meanwhile joined this one; it runs now.
+      if (this._rerun) await this._run(familyId, lease);
+    })();
+    const joined = run.finally(() => {
+      if (this._inFlight === joined) this._inFlight = undefined;
+    });
+    this._inFlight = joined;
+    return joined.then(() => applied);
   }
 
   private async _run(familyId: string, given: StoreLease | undefined): Promise<void> {

@@ -56,7 +56,12 @@ function setup() {
       return Promise.resolve(h.token);
     },
     onReady: () => events.push('ready'),
-    onChange: (seq) => events.push(`change ${seq}`),
+    onChange: (notice) =>
+      events.push(
+        notice.kind === 'nudge'
+          ? `change ${notice.seq}`
+          : `changes ${notice.from}..${notice.seq} ${JSON.stringify(notice.changes)}`,
+      ),
     onNotice: (notice) => events.push(`notice ${JSON.stringify(notice)}`),
     onSessionEnded: () => events.push('session ended'),
   });
@@ -184,7 +189,9 @@ describe('WsClient state table', () => {
   test('a connection authenticates with the current token, and "ready" starts a sync', async () => {
     const h = setup();
     await reach.ready!(h);
-    expect(h.transport.last.sentJson()).toEqual([{ type: 'auth', token: 'tok-1' }]);
+    expect(h.transport.last.sentJson()).toEqual([
+      { type: 'auth', token: 'tok-1', caps: ['delta1'] },
+    ]);
     expect(h.transport.last.address).toBe('ws://127.0.0.1:8787/ws');
     expect(h.events).toEqual(['ready']);
     expect(h.timers.pending).toBe(0);
@@ -379,6 +386,31 @@ describe('WsClient messages', () => {
     ['change with a fraction', { type: 'change', seq: 120.7 }, ['change 120']],
     ['change with a text seq', { type: 'change', seq: '121' }, []],
     ['change without seq', { type: 'change' }, []],
+    [
+      'change with its changes, whole and by fields',
+      {
+        type: 'change',
+        seq: 12,
+        from: 10,
+        changes: [
+          { entity: 'item', delta: { id: 'i-1', server_seq: 11 } },
+          { entity: 'purchase', record: { id: 'p-1' } },
+        ],
+      },
+      [
+        `changes 10..12 ${JSON.stringify([
+          { entity: 'item', record: { id: 'i-1', server_seq: 11 }, partial: true },
+          { entity: 'purchase', record: { id: 'p-1' } },
+        ])}`,
+      ],
+    ],
+    // Changes it cannot read still say that the family moved on: a pull brings them.
+    [
+      'change with unreadable changes',
+      { type: 'change', seq: 12, from: 10, changes: [7] },
+      ['change 12'],
+    ],
+    ['change with changes but no start', { type: 'change', seq: 12, changes: [] }, ['change 12']],
     [
       'items finished, odd items and no display name',
       notification([{ name: 'Süt' }, { name: 7 }, 'Ekmek'], { id: 'u-2' }),

@@ -1,5 +1,6 @@
 import type { Random, TimerHandle, Timers } from '../../core/timers';
 import { BACKOFF_JITTER, Backoff, WS_BACKOFF_STEPS_MS } from './backoff';
+import { readChanges, SYNC_CAPS, type SyncCap, type SyncChange } from './sync_api';
 
 /** Why the socket ended; both are absent when the platform reports neither. */
 export interface WsCloseInfo {
@@ -35,6 +36,20 @@ export interface FinishedNotice {
   readonly byId?: string;
 }
 
+/**
+ * A "change" message: the family's sequence reached `seq`. A server that heard our capability
+ * may send the changes themselves when they are small: they cover the numbers after `from` up
+ * to `seq`, and apply only on a store that stands exactly at `from`.
+ */
+export type ChangeNotice =
+  | { readonly kind: 'nudge'; readonly seq: number }
+  | {
+      readonly kind: 'changes';
+      readonly from: number;
+      readonly seq: number;
+      readonly changes: readonly SyncChange[];
+    };
+
 export type WsState = 'idle' | 'connecting' | 'ready' | 'waiting' | 'suspended' | 'stopped';
 
 export const READY_TIMEOUT_MS = 8_000;
@@ -62,7 +77,9 @@ export interface WsClientOptions {
   /** A token other than the refused one; undefined when nobody is signed in. */
   readonly refreshToken: (refused: string | undefined) => Promise<string | undefined>;
   readonly onReady: () => unknown;
-  readonly onChange: (seq: number) => unknown;
+  readonly onChange: (notice: ChangeNotice) => unknown;
+  /** Announced in "auth"; all this phone knows by default. */
+  readonly caps?: readonly SyncCap[];
   readonly onNotice: (notice: FinishedNotice) => unknown;
   /** Closed 4403; `reason` is the close's text, which may say why. */
   readonly onSessionEnded: (reason: string | undefined) => unknown;
@@ -188,7 +205,10 @@ export class WsClient {
       () => this._onClosed(g, undefined, undefined),
     );
     try {
-      connection.send(JSON.stringify({ type: 'auth', token }));
+      const caps = this._o.caps ?? SYNC_CAPS;
+      connection.send(
+        JSON.stringify(caps.length === 0 ? { type: 'auth', token } : { type: 'auth', token, caps }),
+      );
     } catch {
       // The socket is already going; its close decides what happens next.
     }
@@ -220,10 +240,8 @@ export class WsClient {
         call(this._o.onReady);
         return;
       case 'change': {
-        const seq = message['seq'];
-        if (typeof seq === 'number' && Number.isFinite(seq)) {
-          call(() => this._o.onChange(Math.trunc(seq)));
-        }
+        const notice = readChangeNotice(message);
+        if (notice !== undefined) call(() => this._o.onChange(notice));
         return;
       }
       case 'notification': {
@@ -324,6 +342,26 @@ export function rateLimitDelayMs(reason: string | undefined): number {
   if (!/^\d+$/.test(text)) return RATE_LIMIT_DEFAULT_MS;
   const seconds = Number(text);
   return Number.isSafeInteger(seconds) ? seconds * 1000 : RATE_LIMIT_DEFAULT_MS;
+}
+
+/** A "change" message; changes that cannot be read leave the nudge, which a pull answers. */
+function readChangeNotice(message: JsonObject): ChangeNotice | undefined {
+  const { seq, from, changes } = message;
+  if (typeof seq !== 'number' || !Number.isFinite(seq)) return undefined;
+  const to = Math.trunc(seq);
+  if (typeof from !== 'number' || !Number.isFinite(from) || changes === undefined) {
+    return { kind: 'nudge', seq: to };
+  }
+  try {
+    return {
+      kind: 'changes',
+      from: Math.trunc(from),
+      seq: to,
+      changes: readChanges(changes, 'delta1', 'change'),
+    };
+  } catch {
+    return { kind: 'nudge', seq: to };
+  }
 }
 
 /** An "items_finished" notification, or undefined when it does not have that shape. */

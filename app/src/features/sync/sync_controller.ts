@@ -5,6 +5,7 @@ import type { AppDatabase, StoreLease } from '../../data/db/app_database';
 import { membersTable } from '../../data/db/tables';
 import { DeviceClockWrongError } from '../../data/sync/clock_refusal';
 import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
+import type { PushedChanges } from '../../data/sync/sync_service';
 import {
   type EngineStatus,
   statusError,
@@ -41,6 +42,8 @@ export interface SyncCycleRunner {
   /** Fails with the push's failure, `SyncBlockedError` included. */
   push(lease: StoreLease): Promise<{ readonly rejected: readonly RejectedOp[] }>;
   pull(familyId: string, lease: StoreLease): Promise<void>;
+  /** Changes from the socket, applied like a pull page; false when a pull must bring them. */
+  applyPushed?(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean>;
 }
 
 /** The user and family one run works for, from the sign-in state at its start. */
@@ -141,6 +144,22 @@ export class SyncController extends Notifier<SyncUiState> {
     const engine = this._requireEngine();
     this._deps().realtime.nudge();
     return engine.trigger();
+  }
+
+  /** Changes that came with a "change" message; false when a sync has to bring them. */
+  async applyPushed(pushed: PushedChanges): Promise<boolean> {
+    const deps = this._deps();
+    const scope = scopeOf(this.ref.read(deps.signIn));
+    if (scope === undefined || deps.runner.applyPushed === undefined) return false;
+    try {
+      return await deps.runner.applyPushed(
+        scope.familyId,
+        deps.database.lease(scope.userId),
+        pushed,
+      );
+    } catch {
+      return false;
+    }
   }
 
   /**

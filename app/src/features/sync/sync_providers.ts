@@ -59,6 +59,8 @@ export const syncCycleRunnerProvider = provider(
     return {
       push: (lease) => push.push(lease),
       pull: (familyId, lease) => pull.sync(familyId, lease),
+      applyPushed: (familyId, lease, pushed) =>
+        pull.applyPushed?.(familyId, lease, pushed) ?? Promise.resolve(false),
     };
   },
   { name: 'syncCycleRunnerProvider' },

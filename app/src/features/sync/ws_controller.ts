@@ -4,7 +4,13 @@ import { Notifier, type Provider, type Ref } from '../../core/providers';
 import type { Random, Timers } from '../../core/timers';
 import type { AppDatabase } from '../../data/db/app_database';
 import { syncStateTable } from '../../data/db/tables';
-import { type FinishedNotice, WsClient, type WsTransport } from '../../data/sync/ws_client';
+import type { PushedChanges } from '../../data/sync/sync_service';
+import {
+  type ChangeNotice,
+  type FinishedNotice,
+  WsClient,
+  type WsTransport,
+} from '../../data/sync/ws_client';
 import { webSocketUrl } from '../../data/sync/ws_transport';
 import type { AuthState } from '../../core/auth/auth_state';
 
@@ -31,7 +37,11 @@ export interface RealtimeDependencies {
   readonly baseUrl: string;
   readonly tokens: AccessTokens;
   readonly database: Pick<AppDatabase, 'read'>;
-  readonly sync: { refresh(): Promise<void> };
+  readonly sync: {
+    refresh(): Promise<void>;
+    /** Changes sent with the message, applied at once when the store stands at their start. */
+    applyPushed?(pushed: PushedChanges): Promise<boolean>;
+  };
   readonly notices: Pick<FinishedNotices, 'add'>;
   readonly auth: { endSessionFromServer(reason: SessionEndReason): Promise<void> };
 }
@@ -50,11 +60,17 @@ export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
   let alive = true;
   const deps = (): RealtimeDependencies => wiring.dependencies(ref);
 
-  const onChange = async (seq: number): Promise<void> => {
+  const onChange = async (notice: ChangeNotice): Promise<void> => {
     const state = await deps().database.read((r) => r.selectByKey(syncStateTable, 1));
     // The store is already at or past the announced change.
-    if (state !== undefined && state.seq !== null && state.seq >= seq) return;
-    if (alive) await deps().sync.refresh();
+    if (state !== undefined && state.seq !== null && state.seq >= notice.seq) return;
+    if (!alive) return;
+    const { sync } = deps();
+    if (notice.kind === 'changes' && state?.seq === notice.from && sync.applyPushed !== undefined) {
+      const { from, seq: to, changes } = notice;
+      if (await sync.applyPushed({ from, to, changes })) return;
+    }
+    if (alive) await sync.refresh();
   };
 
   const client = new WsClient({

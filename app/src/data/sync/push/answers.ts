@@ -4,7 +4,7 @@ import type { Executor } from '../../db/sql_database';
 import type { SqlValue } from '../../db/sql_driver';
 import { entityTables, type PendingOp } from '../../db/tables';
 import { noteUnreadableAnswer, removeOps } from '../outbox';
-import type { PushResponse, PushResult } from '../sync_api';
+import type { PushResponse, PushResult, SyncChange } from '../sync_api';
 import { RecordFormatError, type SyncApplier } from '../sync_apply';
 import { droppedOp, PushOutcome, type RejectedOp } from './outcome';
 import { requestFullReload, type Quarantine } from './quarantine';
@@ -123,14 +123,17 @@ export class AnswerApplier {
   }
 
   private async _taken(tx: Executor, op: PendingOp, result: PushResult): Promise<Verdict> {
-    const current = result.current;
-    const overwritten =
-      current !== undefined && Object.values(result.fields).includes('overwritten');
+    // What won over the operation: the whole record, or in the delta form just those fields.
+    const kept: SyncChange | undefined =
+      result.current !== undefined
+        ? { entity: op.entity, record: result.current }
+        : result.delta !== undefined
+          ? { entity: op.entity, record: result.delta, partial: true }
+          : undefined;
+    const overwritten = kept !== undefined && Object.values(result.fields).includes('overwritten');
     const take = async (t: Executor) => {
       if (result.stamp !== undefined) await this._adoptServerStamp(t, op, result.stamp);
-      if (overwritten) {
-        await this._deps.applier.applyOne(t, { entity: op.entity, record: current });
-      }
+      if (overwritten) await this._deps.applier.applyOne(t, kept);
     };
     // Only an answer with a record to read needs a savepoint of its own.
     await (overwritten ? tx.transaction(take) : take(tx));
