@@ -19,32 +19,53 @@ export class ExpoSqliteDriver implements SqlDriver {
     return statement;
   }
 
+  /**
+   * Runs `work` on the statement of `sql`. A statement whose step failed is not used again: on
+   * the web, the reset before its next run reports the old failure once more, inside the worker
+   * where nothing catches it.
+   */
+  private async _use<T>(sql: string, work: (statement: SQLiteStatement) => Promise<T>): Promise<T> {
+    const prepared = this._prepare(sql);
+    const statement = await prepared;
+    try {
+      return await work(statement);
+    } catch (error) {
+      if (this._statements.get(sql) === prepared) this._statements.delete(sql);
+      // Finalizing reports the same failure; the caller already has it.
+      await statement.finalizeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+
   exec(sql: string): Promise<void> {
     return this._db.execAsync(sql);
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    const statement = await this._prepare(sql);
-    const result = await statement.executeAsync(params as SqlValue[]);
-    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-  }
-
-  async runBatch(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult> {
-    const statement = await this._prepare(sql);
-    let changes = 0;
-    let lastInsertRowId = 0;
-    for (const params of paramSets) {
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this._use(sql, async (statement) => {
       const result = await statement.executeAsync(params as SqlValue[]);
-      changes += result.changes;
-      lastInsertRowId = result.lastInsertRowId;
-    }
-    return { changes, lastInsertRowId };
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    });
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = await this._prepare(sql);
-    const result = await statement.executeAsync<SqlRow>(params as SqlValue[]);
-    return result.getAllAsync();
+  runBatch(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return this._use(sql, async (statement) => {
+      let changes = 0;
+      let lastInsertRowId = 0;
+      for (const params of paramSets) {
+        const result = await statement.executeAsync(params as SqlValue[]);
+        changes += result.changes;
+        lastInsertRowId = result.lastInsertRowId;
+      }
+      return { changes, lastInsertRowId };
+    });
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._use(sql, async (statement) => {
+      const result = await statement.executeAsync<SqlRow>(params as SqlValue[]);
+      return result.getAllAsync();
+    });
   }
 
   async close(): Promise<void> {

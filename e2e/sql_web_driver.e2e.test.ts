@@ -1,0 +1,44 @@
+// The SQL layer's shared cases (app/test/sql_suite.ts) over the web driver, in Chromium.
+import type { Browser } from 'playwright-core';
+
+import { sqlSuite } from '../app/test/sql_suite';
+import { launchBrowser, phoneOf, type Phone } from './support/browser';
+import type { SqlCaseResult } from './support/sql_page/entry';
+import { buildSqlPage } from './support/sql_page/build';
+import { serveWebBuild, type WebServer } from './support/web_server';
+
+let server: WebServer | undefined;
+let browser: Browser | undefined;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await serveWebBuild({ dir: await buildSqlPage() });
+  browser = await launchBrowser();
+  const context = await browser.newContext();
+  phone = phoneOf(context, await context.newPage());
+  await phone.page.goto(`${server.url}/`);
+  await phone.page.waitForFunction(() => 'runSqlCase' in globalThis);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+test.each(sqlSuite.map((c) => c.name))('%s', async (name) => {
+  const { page, errors } = phone!;
+  const before = errors.length;
+  const result = await page.evaluate(
+    (caseName) =>
+      (globalThis as unknown as { runSqlCase(n: string): Promise<SqlCaseResult> }).runSqlCase(
+        caseName,
+      ),
+    name,
+  );
+  // A failure the driver leaves uncaught reaches the page, not the case.
+  expect({ result, pageErrors: errors.slice(before) }).toEqual({
+    result: { kind: 'passed' },
+    pageErrors: [],
+  });
+});
