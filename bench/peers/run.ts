@@ -29,7 +29,9 @@ import { householdOf } from './peer_model';
 import type { PeerWire } from './peer_system';
 import { yjsPeer } from './yjs_peer';
 
-const ROUNDS = 5;
+// `--rounds N` for a quicker look; the figures to compare are from 5.
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 5) : 5;
 const CHANGES = 20_000;
 const GROWTH_CHANGES = 100_000;
 const PROPAGATION = { count: 100, warmup: 10 };
