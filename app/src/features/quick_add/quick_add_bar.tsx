@@ -44,8 +44,10 @@ function Suggestion({
       <View style={styles.suggestionRow}>
         <Icon source={icon} size={20} color={theme.colors.onSurfaceVariant} />
         <View style={styles.suggestionTexts}>
+          {/* The trailing space keeps the two lines' words apart in the web's text of the row,
+              which the accessibility checks compare with the row's name. */}
           <Text variant="bodyLarge" numberOfLines={1}>
-            {title}
+            {subtitle === undefined ? title : `${title} `}
           </Text>
           {subtitle !== undefined ? (
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

@@ -222,7 +222,15 @@ export function StockScreen() {
 
 const styles = StyleSheet.create({
   // The app bar around the field shows where typing goes; the browser's focus box would not.
-  search: { flex: 1, fontSize: 18, paddingHorizontal: 16, paddingVertical: 8, outlineWidth: 0 },
+  // A finger's target like every control, in the bar's height.
+  search: {
+    flex: 1,
+    minHeight: 48,
+    fontSize: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    outlineWidth: 0,
+  },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16 },
   chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
