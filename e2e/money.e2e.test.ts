@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
-
 import { parseCsv } from '../app/test/csv';
-import { checkScreen } from './support/a11y_tree';
 import { e2eServerUrl } from './support/app_builds';
 import { useE2eRig } from './support/e2e_rig';
-import { apiSignIn, type ColorScheme, saveScreenshot } from './support/kilvor_phone';
+import { apiSignIn, shotInBothThemes as shot } from './support/kilvor_phone';
 import { button, labelled, shown, text } from './support/locators';
 
 // Prices as pictures and the family's data taken out: a household with a few months of
@@ -136,16 +133,6 @@ async function seedFamily(now: number): Promise<void> {
   if (!response.ok) throw new Error(`seeding the family failed: ${response.status}`);
 }
 
-/** The same page in light and in dark, checked and photographed in both. */
-async function photograph(page: Page, name: string, what: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const satisfies readonly ColorScheme[]) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await checkScreen(page, `${what} (${scheme})`);
-    await saveScreenshot(page, name, scheme);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 test('the price chart, the spending page and the CSV that reads back to the purchases', async () => {
   const phone = await rig.openPhone();
   const { page } = phone;
@@ -167,14 +154,14 @@ test('the price chart, the spending page and the CSV that reads back to the purc
   await see(page, shown(page.getByRole('img', { name: /^Birim fiyat grafiği \(kg\)\. / })));
   await see(page, text(page, 'Soluk kısım 90 günden eski fiyatlar.'));
   await see(page, text(page, 'Pazar: 132,00 ₺/kg'));
-  await photograph(page, 'item-price-chart', 'item detail with its price chart');
+  await shot(page, 'item-price-chart');
 
   // The purchase form says when a price is well above the usual one (median 132 ₺/kg).
   await button(page, 'Alım ekle').click();
   await labelled(page, 'Ödenen tutar (₺)').fill('80');
   await labelled(page, 'Miktar').fill('0,5');
   await see(page, text(page, 'Genelde 132,00 ₺/kg; bu %21 daha pahalı.'));
-  await photograph(page, 'purchase-usual-price', 'purchase form with the usual price');
+  await shot(page, 'purchase-usual-price');
   await shown(page.getByRole('button', { name: 'Kapat', exact: true }))
     .first()
     .click({ position: { x: 20, y: 20 } });
@@ -200,14 +187,14 @@ test('the price chart, the spending page and the CSV that reads back to the purc
         .getByText(`${total.toFixed(2).replace('.', ',')} ₺`, { exact: true }),
     ),
   );
-  await photograph(page, 'spending', 'spending');
+  await shot(page, 'spending');
 
   // The export: a download of the purchases as CSV.
   await page.goBack();
   await text(page, 'Verileri dışa aktar').first().click();
   await page.waitForURL('**/more/export');
   await see(page, text(page, `Bu cihazda ${LIVE.length} alım kaydı var.`));
-  await photograph(page, 'export', 'export');
+  await shot(page, 'export');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     button(page, 'CSV indir').click(),

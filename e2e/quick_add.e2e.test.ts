@@ -94,18 +94,21 @@ test('the stock screen filters by level, folds categories and offers to add what
   await fold.click();
   await gone(button(page, 'Ayran'));
   await see(page, button(page, 'Diğer: genişlet'));
-  await page.mouse.move(200, 700);
-  await shot(page, 'stock-filters');
   // Kept on the device: the fold is there after a new start.
   await first.tabs.home();
   await see(page, button(page, 'Diğer: genişlet'));
   await gone(button(page, 'Ayran'));
+  // Photographed after the new start: no ripple of the fold's tap left on its button.
+  await shot(page, 'stock-filters');
 
   await button(page, 'Ara').click();
   await labelled(page, 'Ürün ara').fill('Kaymak');
   await see(page, text(page, 'Sonuç yok'));
+  // The pointer off the close button, whose tooltip would cover the chips.
+  await page.mouse.move(200, 700);
+  await gone(text(page, 'Aramayı kapat'));
+  await shot(page, 'stock-search-add');
   await button(page, '“Kaymak” ekle').click();
   await see(page, labelled(page, 'Ürün adı'));
   expect(await labelled(page, 'Ürün adı').inputValue()).toBe('Kaymak');
-  await shot(page, 'stock-search-add');
 });

@@ -62,6 +62,8 @@ test('ticked items stay struck through with a running total; the other phone fol
   await gone(watcher.list.entry('Yumurta'));
   await see(other, button(other, 'Ekmek'));
   await page.mouse.move(200, 400);
+  // The picture shows the trip's bar, which the last tick's snack bar covers while it lasts.
+  await gone(text(page, 'Yumurta alındı'));
   await shot(page, 'shopping-trip');
 });
 
