@@ -415,7 +415,7 @@ interface Phone {
 }
 
 const STORES_THAT_GROW = [
-  'op_results',
+  'op_answers',
   'item_events',
   'sessions',
   'refresh_tokens',

@@ -13,6 +13,7 @@ import { PUSH_ANSWER_RETENTION_MS } from '../src/db/retention.js';
 import { HISTORY_PER_ITEM, ItemEvents } from '../src/events/item_events.js';
 import { validatePush } from '../src/sync/op_schema.js';
 import { SyncReader } from '../src/sync/pull.js';
+import { answerKey } from '../src/sync/push_answers.js';
 import { PushProcessor, type Actor } from '../src/sync/push.js';
 import { isoTime } from '../src/sync/stamps.js';
 import {
@@ -352,7 +353,7 @@ describe('stored times out of range', () => {
         changes: Array<{ record: Record<string, unknown> }>;
       };
       const history = await new ItemEvents(store).page('fam', 'broken', 10, null);
-      const answers = db.prepare('SELECT result FROM op_results').all();
+      const answers = db.prepare('SELECT result FROM op_answers').all();
       for (const text of timeTexts([
         page,
         history,
@@ -498,14 +499,16 @@ describe('stores that grow with use', () => {
       const actor = await familyIn(store);
       const push = new PushProcessor(store, new ItemEvents(store), clock.now);
       const count = async () =>
-        Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM op_results'))?.n);
+        Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM op_answers'))?.n);
       const storeOps = () =>
         valid([op('store', 'create', uuid(), { name: 'Market' }, clock.now())], clock);
       for (let chunk = 0; chunk < 9; chunk++) {
-        const ids = Array.from({ length: 500 }, (_, i) => `old-${chunk * 500 + i}`);
+        const keys = Array.from({ length: 500 }, (_, i) =>
+          answerKey('fam', `old-${chunk * 500 + i}`),
+        );
         await store.run(
-          `INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ${ids.map(() => "('fam', ?, '{}', ?)").join(', ')}`,
-          ids.flatMap((id) => [id, T0]),
+          `INSERT INTO op_answers (op_key, op_check, result, created_at) VALUES ${keys.map(() => "(?, ?, '{}', ?)").join(', ')}`,
+          keys.flatMap(({ key, check }) => [key, check, T0]),
         );
       }
 
@@ -582,8 +585,8 @@ describe('stores that grow with use', () => {
       ['SELECT 1 FROM refresh_tokens WHERE session_id = ?', 'refresh_tokens_session'],
       ['DELETE FROM access_tokens WHERE expires_at < ?', 'access_tokens_expiry'],
       [
-        'SELECT rowid FROM op_results WHERE created_at < ? ORDER BY created_at LIMIT 10',
-        'op_results_age',
+        'SELECT op_key FROM op_answers WHERE created_at < ? ORDER BY created_at LIMIT 10',
+        'op_answers_age',
       ],
       [
         `DELETE FROM item_events WHERE family_id = ? AND item_id = ?

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
+import { MIGRATIONS, openDatabase } from '../src/db/database.js';
+import { migratePostgres, PG_MIGRATIONS } from '../src/store/postgres/schema.js';
+import { answerKey } from '../src/sync/push_answers.js';
 import {
+  BACKEND,
+  dropDatabase,
+  freshDatabase,
   itemCreate,
+  T0,
   op,
   startTestServer,
   uuid,
@@ -47,13 +58,14 @@ describe('stored push answers', () => {
   });
   after(() => t.close());
 
-  const storedText = async (opId: string) =>
-    (
-      await t.query<{ result: string }>(
-        'SELECT result FROM op_results WHERE family_id = ? AND op_id = ?',
-        [admin.familyId, opId.toLowerCase()],
-      )
-    )[0]?.result;
+  const storedText = async (opId: string) => {
+    const { key, check } = answerKey(admin.familyId, opId.toLowerCase());
+    const rows = await t.query<{ result: string }>(
+      'SELECT result FROM op_answers WHERE op_key = ? AND op_check = ?',
+      [key, check],
+    );
+    return rows[0]?.result;
+  };
 
   test('a repeated operation hears its first verdict with the record as it is now; no record is stored', async () => {
     const id = uuid();
@@ -95,15 +107,74 @@ describe('stored push answers', () => {
       error: null,
       current: { ...created.results[0]?.current, level: 'empty' },
     };
+    const { key, check } = answerKey(admin.familyId, resent.op_id.toLowerCase());
     await storeRow(
       t,
-      'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)',
-      [admin.familyId, resent.op_id.toLowerCase(), JSON.stringify(whole), t.clock.now()],
+      'INSERT INTO op_answers (op_key, op_check, result, created_at) VALUES (?, ?, ?, ?)',
+      [key, check, JSON.stringify(whole), t.clock.now()],
     );
     const answer = await admin.push([resent]);
     assert.deepEqual(answer.results, [whole]);
     // The operation was answered, not applied again.
     const item = (await admin.full()).items.find((i) => i.id === id);
     assert.equal(item?.level, 'full');
+  });
+});
+
+describe('the upgrade to hashed answer keys', () => {
+  const familyId = 'b3c0d6a2-5f1e-4a8b-9c7d-2e4f6a8b0c1d';
+  const opId = 'Op-Mixed_Case-1'.toLowerCase();
+  const result = '{"op_id":"Op-Mixed_Case-1","status":"applied","current":null}';
+
+  // The same key from this engine's own hashing as from the server's: the check is the proof.
+  test('answers stored before are found by their key after it', async () => {
+    const expected = [{ ...answerKey(familyId, opId), result }];
+    const read = 'SELECT op_key AS key, op_check AS "check", result FROM op_answers';
+    if (BACKEND === 'sqlite') {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-answers-'));
+      try {
+        const file = path.join(dir, 'old.sqlite');
+        const old = new Database(file);
+        for (const migration of MIGRATIONS.slice(0, 3)) migration.up(old, T0);
+        old.pragma('user_version = 3');
+        old
+          .prepare(
+            'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(familyId, opId, result, T0);
+        old.close();
+        const db = openDatabase(file, () => T0);
+        try {
+          assert.deepEqual(db.prepare(read).all(), expected);
+        } finally {
+          db.close();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      return;
+    }
+    const { database, name } = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: database.url, max: 2 });
+    try {
+      await pool.query(PG_MIGRATIONS[0]?.sql ?? '');
+      await pool.query(
+        `CREATE TABLE kilvor_schema (version INTEGER NOT NULL, applied_at BIGINT NOT NULL);
+         INSERT INTO kilvor_schema VALUES (1, 0)`,
+      );
+      await pool.query(
+        'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ($1, $2, $3, $4)',
+        [familyId, opId, result, T0],
+      );
+      await migratePostgres(pool);
+      const { rows } = await pool.query<{ key: string; check: number; result: string }>(read);
+      assert.deepEqual(
+        rows.map((row) => ({ ...row, key: Number(row.key) })),
+        expected,
+      );
+    } finally {
+      await pool.end();
+      await dropDatabase(name);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { answerKey } from '../sync/push_answers.js';
 import { healStoredTimes } from './heal_times.js';
 
 export type Db = Database.Database;
@@ -228,7 +229,43 @@ export const MIGRATIONS: readonly Migration[] = [
     // Why a session was revoked, so that its phone can be told; sessions revoked before stay NULL.
     up: (db) => db.exec('ALTER TABLE sessions ADD COLUMN end_reason TEXT'),
   },
+  { version: 4, up: keyAnswersByHash },
 ];
+
+/*
+ * Push answers found by a hashed key (sync/push_answers.ts), without the two ids in a row and
+ * again in an index. Answers stored so far move over with their text, which is still read.
+ */
+function keyAnswersByHash(db: Db): void {
+  db.exec(`CREATE TABLE op_answers (
+    op_key INTEGER PRIMARY KEY,
+    op_check INTEGER NOT NULL,
+    result TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+  const insert = db.prepare(
+    'INSERT OR REPLACE INTO op_answers (op_key, op_check, result, created_at) VALUES (?, ?, ?, ?)',
+  );
+  // In chunks by insertion order, so a large table is never all in memory at once.
+  const chunk = db.prepare<
+    [number],
+    { rowid: number; family_id: string; op_id: string; result: string; created_at: number }
+  >(
+    `SELECT rowid, family_id, op_id, result, created_at FROM op_results
+      WHERE rowid > ? ORDER BY rowid LIMIT 1000`,
+  );
+  for (let after = 0; ;) {
+    const rows = chunk.all(after);
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const { key, check } = answerKey(row.family_id, row.op_id);
+      insert.run(key, check, row.result, row.created_at);
+      after = row.rowid;
+    }
+  }
+  db.exec('DROP TABLE op_results');
+  db.exec('CREATE INDEX op_answers_age ON op_answers (created_at)');
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

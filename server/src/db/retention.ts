@@ -24,8 +24,8 @@ export class PushAnswerRetention {
     // Claimed before the await: concurrent pushes do not all prune.
     this.lastPrune = nowMs;
     const changes = await q.run(
-      `DELETE FROM op_results WHERE rowid IN
-         (SELECT rowid FROM op_results WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      `DELETE FROM op_answers WHERE op_key IN
+         (SELECT op_key FROM op_answers WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
       [nowMs - this.retentionMs, PRUNE_CHUNK],
     );
     // A full chunk means more is waiting: come back at the next request.

@@ -20,7 +20,7 @@ const TABLES = [
   'stores',
   'items',
   'purchases',
-  'op_results',
+  'op_answers',
   'item_events',
   'server_keys',
   'server_settings',
@@ -32,7 +32,6 @@ const SERIALS: ReadonlyArray<[table: string, column: string]> = [
   ['users', 'rowid'],
   ['invites', 'rowid'],
   ['reset_codes', 'rowid'],
-  ['op_results', 'rowid'],
   ['item_events', 'id'],
 ];
 

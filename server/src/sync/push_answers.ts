@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
 import type { SqlSession } from '../store/sql.js';
@@ -41,12 +42,31 @@ export function decodeAnswer(text: string): PriorAnswer {
     : { form: 'lean', answer: { status: 'rejected', code: parsed[1], message: parsed[2] } };
 }
 
-/** Earlier answers to some of a push's operations; the ids come as one JSON array of texts. */
+/*
+ * Answers are found by a key hashed from the family and the lower-cased op id, not by the two
+ * ids themselves: those would be stored twice (row and index), over 140 bytes an answer. The key
+ * is 48 bits (exact as a JS number, six bytes in SQLite); the check, 32 more, tells apart two
+ * operations that share a key. Such a pair is so rare that the later answer simply takes the
+ * place of the earlier, whose operation, if ever sent again, is merged anew like one past the
+ * retention.
+ */
+export interface AnswerKey {
+  key: number;
+  check: number;
+}
+
+export function answerKey(familyId: string, opKey: string): AnswerKey {
+  // Neither id holds ':' (family ids are UUIDs, op ids letters, digits, '-' and '_').
+  const hash = createHash('sha256').update(`${familyId}:${opKey}`, 'utf8').digest();
+  return { key: hash.readUIntBE(0, 6), check: hash.readInt32BE(6) };
+}
+
+/** The stored answers of `keys` (lower-cased op ids); the keys come as one JSON array. */
 const PRIOR = {
-  sqlite: `SELECT op_id, result FROM op_results
-    WHERE family_id = ? AND op_id IN (SELECT value FROM json_each(?))`,
-  postgres: `SELECT op_id, result FROM op_results
-    WHERE family_id = ? AND op_id IN (SELECT json_array_elements_text(?::json))`,
+  sqlite: `SELECT op_key, op_check, result FROM op_answers
+    WHERE op_key IN (SELECT value FROM json_each(?))`,
+  postgres: `SELECT op_key, op_check, result FROM op_answers
+    WHERE op_key IN (SELECT json_array_elements_text(?::json)::bigint)`,
 };
 
 /** The stored answers among `keys` (lower-cased op ids), by key. */
@@ -55,11 +75,20 @@ export async function priorAnswers(
   familyId: string,
   keys: readonly string[],
 ): Promise<Map<string, PriorAnswer>> {
-  const rows = await tx.all<{ op_id: string; result: string }>(PRIOR[tx.dialect], [
-    familyId,
-    JSON.stringify(keys),
-  ]);
-  return new Map(rows.map((row) => [row.op_id, decodeAnswer(row.result)]));
+  const wanted = new Map(keys.map((opKey) => [opKey, answerKey(familyId, opKey)]));
+  const rows = await tx.all<{ op_key: number; op_check: number; result: string }>(
+    PRIOR[tx.dialect],
+    [JSON.stringify([...new Set([...wanted.values()].map((k) => k.key))])],
+  );
+  const byKey = new Map(rows.map((row) => [Number(row.op_key), row]));
+  const found = new Map<string, PriorAnswer>();
+  for (const [opKey, { key, check }] of wanted) {
+    const row = byKey.get(key);
+    if (row !== undefined && Number(row.op_check) === check) {
+      found.set(opKey, decodeAnswer(row.result));
+    }
+  }
+  return found;
 }
 
 // Four values a row: well inside both engines' limits on a statement's parameters.
@@ -69,14 +98,24 @@ const ANSWERS_PER_INSERT = 500;
 export async function saveAnswers(
   tx: SqlSession,
   familyId: string,
-  answers: ReadonlyArray<readonly [key: string, answer: StoredAnswer]>,
+  answers: ReadonlyArray<readonly [opKey: string, answer: StoredAnswer]>,
   now: number,
 ): Promise<void> {
-  for (let start = 0; start < answers.length; start += ANSWERS_PER_INSERT) {
-    const chunk = answers.slice(start, start + ANSWERS_PER_INSERT);
+  // One row per key: a statement may not write the same key twice.
+  const rows = new Map<number, [number, number, string, number]>();
+  for (const [opKey, answer] of answers) {
+    const { key, check } = answerKey(familyId, opKey);
+    rows.set(key, [key, check, encodeAnswer(answer), now]);
+  }
+  const all = [...rows.values()];
+  for (let start = 0; start < all.length; start += ANSWERS_PER_INSERT) {
+    const chunk = all.slice(start, start + ANSWERS_PER_INSERT);
     await tx.run(
-      `INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap(([key, answer]) => [familyId, key, encodeAnswer(answer), now]),
+      `INSERT INTO op_answers (op_key, op_check, result, created_at)
+        VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}
+        ON CONFLICT (op_key) DO UPDATE SET op_check = excluded.op_check,
+          result = excluded.result, created_at = excluded.created_at`,
+      chunk.flat(),
     );
   }
 }

@@ -211,6 +211,30 @@ CREATE INDEX rate_hits_age ON rate_hits (at);
 CREATE TABLE rate_failures (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at BIGINT NOT NULL);
 `;
 
+/*
+ * Push answers found by a hashed key, as on SQLite (sync/push_answers.ts: the first six bytes of
+ * the SHA-256 of "family:op", then four for the check). Answers stored so far move over.
+ */
+const ANSWERS_BY_HASH = `
+CREATE TABLE op_answers (
+  op_key BIGINT PRIMARY KEY,
+  op_check INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+INSERT INTO op_answers (op_key, op_check, result, created_at)
+SELECT DISTINCT ON (op_key) op_key, op_check, result, created_at FROM (
+  SELECT ('x' || encode(substring(hash FROM 1 FOR 6), 'hex'))::bit(48)::bigint AS op_key,
+         ('x' || encode(substring(hash FROM 7 FOR 4), 'hex'))::bit(32)::integer AS op_check,
+         result, created_at
+    FROM (SELECT sha256(convert_to(family_id || ':' || op_id, 'UTF8')) AS hash, result, created_at
+            FROM op_results) AS hashed
+) AS keyed
+ORDER BY op_key, created_at DESC;
+DROP TABLE op_results;
+CREATE INDEX op_answers_age ON op_answers (created_at);
+`;
+
 interface PgMigration {
   version: number;
   sql: string;
@@ -219,9 +243,13 @@ interface PgMigration {
 /**
  * Applied in order, each with its version in one transaction. Version 1 is the SQLite file's
  * version 3 (everything before it repaired old SQLite files, which a PostgreSQL database never
- * held: data arrives here from a current file through `admin migrate`).
+ * held: data arrives here from a current file through `admin migrate`); version 2 is its
+ * version 4.
  */
-export const PG_MIGRATIONS: readonly PgMigration[] = [{ version: 1, sql: SCHEMA }];
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  { version: 1, sql: SCHEMA },
+  { version: 2, sql: ANSWERS_BY_HASH },
+];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
 // Any constant: the advisory lock that lets one of several starting processes migrate at a time.
