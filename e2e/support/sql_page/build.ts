@@ -5,9 +5,6 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 import { repoRoot } from '../paths';
 
-// Ignored by git, next to the other builds of the tests.
-const outDir = path.join(repoRoot, 'test-results', 'sql-page');
-
 const WORKER_FILE = 'sqlite_worker.js';
 
 // expo-sqlite finds its worker as Metro lays out a web export; this page has its own layout.
@@ -35,7 +32,6 @@ const common: BuildOptions = {
   platform: 'browser',
   format: 'iife',
   target: 'es2022',
-  outdir: outDir,
   absWorkingDir: repoRoot,
   resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js'],
   alias: { 'react-native': 'react-native-web', expo: 'expo-modules-core' },
@@ -45,16 +41,17 @@ const common: BuildOptions = {
   logLevel: 'error',
 };
 
-/** Bundles the page and expo-sqlite's worker; returns the directory to serve. */
-export async function buildSqlPage(): Promise<string> {
-  fs.rmSync(outDir, { recursive: true, force: true });
+/** Bundles the page and expo-sqlite's worker into `outDir`, to be served from its root. */
+export async function buildSqlPage(outDir: string): Promise<void> {
   await build({
     ...common,
+    outdir: outDir,
     entryPoints: { page: path.join(__dirname, 'entry.ts') },
     plugins: [workerAddress],
   });
   await build({
     ...common,
+    outdir: outDir,
     entryPoints: {
       [path.basename(WORKER_FILE, '.js')]: path.join(
         path.dirname(require.resolve('expo-sqlite/package.json', { paths: [repoRoot] })),
@@ -68,5 +65,4 @@ export async function buildSqlPage(): Promise<string> {
     '<!doctype html>\n<html lang="tr"><meta charset="utf-8"><title>SQL</title>' +
       '<link rel="icon" href="data:,"><script src="/page.js"></script></html>\n',
   );
-  return outDir;
 }
