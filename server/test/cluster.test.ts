@@ -104,6 +104,39 @@ describe('many server processes on one PostgreSQL', onPostgresOnly, () => {
     }
   });
 
+  test('changes ride along to the other process when they fit one NOTIFY; else the number alone', async () => {
+    const onA = await TestSocket.ready(a.server.wsUrl, admin.token, ['delta1']);
+    const onB = await TestSocket.ready(b.server.wsUrl, admin.token, ['delta1']);
+    try {
+      const at = a.clock.now() - 10_000;
+      const push = (count: number) =>
+        admin.call('POST', '/api/v1/sync/push', {
+          body: {
+            client_now: new Date(a.clock.now()).toISOString(),
+            ops: Array.from({ length: count }, (_, i) => itemCreate(category, `Ürün ${i}`, at)),
+          },
+          headers: { 'X-Kilvor-Caps': 'delta1' },
+        });
+      // One item fits; twelve (about 9 KB) fit one message but not one NOTIFY.
+      for (const [count, carried] of [
+        [1, true],
+        [12, false],
+      ] as const) {
+        await push(count);
+        const here = (await onA.next(isType('change'))) as { changes?: unknown[] };
+        const there = (await onB.next(isType('change'))) as { changes?: unknown[] };
+        assert.equal(here.changes?.length, count);
+        assert.deepEqual(
+          there,
+          carried ? here : { type: 'change', seq: (here as { seq: number }).seq },
+        );
+      }
+    } finally {
+      onA.close();
+      onB.close();
+    }
+  });
+
   test('removal and a password change through one process close the sockets on the other with 4403', async () => {
     const leaving = await a.join(admin, 'Gidecek');
     const socket = await TestSocket.ready(b.server.wsUrl, leaving.token);

@@ -440,9 +440,9 @@ export class TestSocket {
   }
 
   /** Opens a socket and authenticates; resolves after "ready". */
-  static async ready(url: string, token: string): Promise<TestSocket> {
+  static async ready(url: string, token: string, caps?: string[]): Promise<TestSocket> {
     const socket = await TestSocket.open(url);
-    socket.send({ type: 'auth', token });
+    socket.send(caps === undefined ? { type: 'auth', token } : { type: 'auth', token, caps });
     await socket.next((m) => messageType(m) === 'ready');
     return socket;
   }

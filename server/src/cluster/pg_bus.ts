@@ -12,7 +12,12 @@ const KEEP_LONG_EVENTS = "interval '5 minutes'";
 
 const reasonSchema = z.enum(['password_changed', 'removed', 'signed_out', 'reuse']);
 const eventSchema: z.ZodType<RealtimeEvent> = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('change'), familyId: z.string(), seq: z.number() }),
+  z.object({
+    kind: z.literal('change'),
+    familyId: z.string(),
+    seq: z.number(),
+    pushed: z.object({ from: z.number(), changes: z.string() }).optional(),
+  }),
   z.object({
     kind: z.literal('finished'),
     familyId: z.string(),
@@ -66,7 +71,13 @@ export class PostgresBus implements RealtimeBus {
   publish(event: RealtimeEvent): void {
     this.handler?.(event);
     if (this.closed) return;
-    this.queue.push(JSON.stringify({ origin: this.origin, event }));
+    let body = JSON.stringify({ origin: this.origin, event });
+    if (event.kind === 'change' && event.pushed !== undefined && !fitsNotify(body)) {
+      // The changes would need the table: the other processes' phones pull them instead.
+      const { pushed: _left, ...nudge } = event;
+      body = JSON.stringify({ origin: this.origin, event: nudge });
+    }
+    this.queue.push(body);
     this.flushing ??= this.flush();
   }
 
@@ -108,7 +119,7 @@ export class PostgresBus implements RealtimeBus {
   }
 
   private async payloadOf(body: string): Promise<string> {
-    if (Buffer.byteLength(body) <= MAX_PAYLOAD_BYTES) return body;
+    if (fitsNotify(body)) return body;
     const stored = await this.pool.query<{ id: number }>(
       'INSERT INTO realtime_long_events (body) VALUES ($1) RETURNING id',
       [body],
@@ -187,6 +198,8 @@ export class PostgresBus implements RealtimeBus {
     }, wait);
   }
 }
+
+const fitsNotify = (body: string): boolean => Buffer.byteLength(body) <= MAX_PAYLOAD_BYTES;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -5,9 +5,19 @@ export interface FinishedNotice {
   by: { id: string; display_name: string };
 }
 
+export interface PushedChanges {
+  from: number;
+  /** JSON text of the list. */
+  changes: string;
+}
+
 /** What one server process tells the sockets of every process (its own included). */
 export type RealtimeEvent =
-  | { kind: 'change'; familyId: string; seq: number }
+  /**
+   * The family's sequence reached `seq`; `pushed` carries the push's changes after `from` (a
+   * JSON list of entries as in a pull page) for the sockets that read them.
+   */
+  | { kind: 'change'; familyId: string; seq: number; pushed?: PushedChanges }
   | { kind: 'finished'; familyId: string; notice: FinishedNotice }
   | { kind: 'sessions_ended'; sessionIds: string[]; reason: SessionEndReason }
   | { kind: 'member_removed'; userId: string }

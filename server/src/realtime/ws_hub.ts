@@ -6,9 +6,12 @@ import { clientKey } from '../auth/rate_limit.js';
 import type { TokenStore, SessionEndReason, SessionIdentity } from '../auth/tokens.js';
 import type { RealtimeSettings } from '../config.js';
 import type { RateCounters } from '../store/rate_counters.js';
+import { formOf, readCaps } from '../sync/caps.js';
+import type { WireForm } from '../sync/entities.js';
 import {
   LocalBus,
   type FinishedNotice,
+  type PushedChanges,
   type RealtimeBus,
   type RealtimeEvent,
 } from './realtime_bus.js';
@@ -41,7 +44,15 @@ type Connection =
       client: string;
     }
   | { state: 'answered'; socket: WebSocket; alive: boolean }
-  | { state: 'ready'; socket: WebSocket; alive: boolean; identity: SessionIdentity; id: string };
+  | {
+      state: 'ready';
+      socket: WebSocket;
+      alive: boolean;
+      identity: SessionIdentity;
+      id: string;
+      /** What the phone announced in "auth": the first form unless it named a newer one. */
+      form: WireForm;
+    };
 
 /** Where the hub's events and its members' sockets are shared; one process needs neither. */
 export interface HubSharing {
@@ -143,8 +154,13 @@ export class RealtimeHub {
     else this.pendingByClient.set(client, left);
   }
 
-  broadcastChange(familyId: string, seq: number): void {
-    this.bus.publish({ kind: 'change', familyId, seq });
+  /** `pushed`: the changes themselves, for the sockets that read them. */
+  broadcastChange(familyId: string, seq: number, pushed?: PushedChanges): void {
+    this.bus.publish(
+      pushed === undefined
+        ? { kind: 'change', familyId, seq }
+        : { kind: 'change', familyId, seq, pushed },
+    );
   }
 
   /** Tells the family's other members that items ran out; the pusher's own devices already know. */
@@ -165,9 +181,15 @@ export class RealtimeHub {
   private deliver(event: RealtimeEvent): void {
     switch (event.kind) {
       case 'change': {
-        const message = JSON.stringify({ type: 'change', seq: event.seq });
+        const nudge = JSON.stringify({ type: 'change', seq: event.seq });
+        const { pushed } = event;
+        const full =
+          pushed === undefined
+            ? nudge
+            : `{"type":"change","seq":${event.seq},"from":${pushed.from},"changes":${pushed.changes}}`;
         for (const c of this.ready.values()) {
-          if (c.identity.familyId === event.familyId) c.socket.send(message);
+          if (c.identity.familyId === event.familyId)
+            c.socket.send(c.form === 'delta1' ? full : nudge);
         }
         return;
       }
@@ -276,8 +298,9 @@ export class RealtimeHub {
     socket: WebSocket,
     text: string | null,
   ): Promise<Extract<Connection, { state: 'ready' }> | null> {
-    const token = text === null ? null : readAuthToken(text);
-    if (token === null) {
+    const auth = text === null ? null : readAuth(text);
+    const token = auth?.token ?? null;
+    if (auth === null || token === null) {
       closeWith(socket, CLOSE.unauthorized, 'auth expected');
       return null;
     }
@@ -307,7 +330,7 @@ export class RealtimeHub {
       this.settings.maxSocketsPerUser,
     );
     if (parked.length > 0) this.bus.publish({ kind: 'park', socketIds: parked });
-    return { state: 'ready', socket, alive: true, identity, id };
+    return { state: 'ready', socket, alive: true, identity, id, form: formOf(auth.caps) };
   }
 
   /** Counts one sign-in of the user's sockets; answers how long to wait when over the limit. */
@@ -349,7 +372,8 @@ export class RealtimeHub {
   }
 }
 
-function readAuthToken(text: string): string | null {
+/** The "auth" message: its token, and the capabilities a newer phone names beside it. */
+function readAuth(text: string): { token: string; caps: Set<string> } | null {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -357,8 +381,8 @@ function readAuthToken(text: string): string | null {
     return null;
   }
   if (typeof message !== 'object' || message === null) return null;
-  const { type, token } = message as { type?: unknown; token?: unknown };
+  const { type, token, caps } = message as { type?: unknown; token?: unknown; caps?: unknown };
   return type === 'auth' && typeof token === 'string' && token.length > 0 && token.length <= 512
-    ? token
+    ? { token, caps: readCaps(caps) }
     : null;
 }

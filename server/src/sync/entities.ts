@@ -224,3 +224,32 @@ export function recordJsonWriter(entity: Entity): (values: readonly SqlValue[]) 
     return `${out}}`;
   };
 }
+
+/**
+ * How answers carry records: `whole` as phones that announce nothing read them, `delta1` to
+ * phones that announced it, where a record the phone has may come as its changed fields alone.
+ */
+export type WireForm = 'whole' | 'delta1';
+
+const memberKinds = Object.fromEntries(
+  Object.entries(LAYOUTS).map(([entity, { columns, kinds }]) => [
+    entity,
+    new Map(columns.map((column, i) => [column, kinds[i] ?? 'text'])),
+  ]),
+) as Record<Entity, Map<string, MemberKind>>;
+
+/**
+ * A stamped record given by some of its fields: `id`, `server_seq`, the last writer of a
+ * catalog entry, and each named field with its two stamp members.
+ */
+export function deltaJson(entity: StampedEntity, row: SqlRow, fields: Iterable<string>): string {
+  const kinds = memberKinds[entity];
+  const members = ['id', 'server_seq'];
+  if (STAMPED[entity].author === 'updated_by') members.push('updated_by');
+  for (const name of fields) members.push(name, `${name}_lww_at`, `${name}_lww_op`);
+  let out = '';
+  for (const [i, column] of members.entries()) {
+    out += `${i === 0 ? '{' : ','}"${column}":${memberJson(kinds.get(column) ?? 'text', row[column])}`;
+  }
+  return `${out}}`;
+}

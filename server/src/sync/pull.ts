@@ -1,5 +1,11 @@
 import type { SqlSession, SqlStore } from '../store/sql.js';
-import { LAYOUTS, recordJsonWriter, type Entity, type SqlValue } from './entities.js';
+import {
+  LAYOUTS,
+  recordJsonWriter,
+  type Entity,
+  type SqlValue,
+  type WireForm,
+} from './entities.js';
 
 interface Source {
   entity: Entity;
@@ -63,7 +69,12 @@ export class SyncReader {
    * snapshot. Writers commit a family's numbers in order (see SqlStore.write's family lock), so
    * a snapshot holds every number up to the highest it shows: the cursor never skips one.
    */
-  pull(familyId: string, sinceSeq: number, limit: number): Promise<string> {
+  pull(
+    familyId: string,
+    sinceSeq: number,
+    limit: number,
+    form: WireForm = 'whole',
+  ): Promise<string> {
     return this.db.read(async (tx): Promise<string> => {
       const candidates: Array<{ seq: number; source: Source; values: SqlValue[] }> = [];
       for (const source of this.sources.values()) {
@@ -88,7 +99,8 @@ export class SyncReader {
       const changes = page.map(
         (c) => `{"entity":"${c.source.entity}","record":${c.source.write(c.values)}}`,
       );
-      return `{"changes":[${changes.join(',')}],"next_seq":${nextSeq},"has_more":${hasMore}}`;
+      const formMember = form === 'whole' ? '' : `"form":"${form}",`;
+      return `{${formMember}"changes":[${changes.join(',')}],"next_seq":${nextSeq},"has_more":${hasMore}}`;
     });
   }
 

@@ -1,7 +1,16 @@
 import { PushAnswerRetention } from '../db/retention.js';
 import type { ItemEvents } from '../events/item_events.js';
 import type { SqlSession, SqlStore } from '../store/sql.js';
-import { STAMPED, recordJson, type SqlRow, type SqlValue, type StampedShape } from './entities.js';
+import {
+  STAMPED,
+  deltaJson,
+  recordJson,
+  type Entity,
+  type SqlRow,
+  type SqlValue,
+  type StampedShape,
+  type WireForm,
+} from './entities.js';
 import { freshRecord, givenFields, mergeFields } from './field_merge.js';
 import type { PurchaseOp, StampedOp, ValidOp } from './op_schema.js';
 import { priorAnswers, saveAnswers, type StoredAnswer } from './push_answers.js';
@@ -14,11 +23,23 @@ import { EARLIEST_MS } from './time_window.js';
 
 export type { Actor, FinishedItem, PushOutcome } from './push_types.js';
 
-/** An operation's outcome: what is stored of its answer, and its record's JSON text after it. */
+/** An operation's outcome: what is stored of its answer, and its record after it (if any). */
 interface OpOutcome {
   answer: StoredAnswer;
-  current: string;
+  current: SqlRow | undefined;
 }
+
+/** What a push changed of one record, for the family's other phones. */
+interface Touched {
+  entity: Entity;
+  id: string;
+  /** Created by this push, or of a kind that always travels whole. */
+  whole: boolean;
+  fields: Set<string>;
+}
+
+/** Changes sent with the "change" message at most; larger ones are left to a pull. */
+export const ONE_HOP_MAX_BYTES = 16 * 1024;
 
 interface StampedStatements {
   stampColumns: string[];
@@ -37,6 +58,37 @@ interface Batch {
   refs: OwnReferences;
   history: PushHistory;
   finished: FinishedItems;
+  /** Records this push changed, by `entity:id`, in the order of their first change. */
+  touched: Map<string, Touched>;
+}
+
+function touch(batch: Batch, entity: Entity, id: string, whole: boolean, fields: string[] = []) {
+  const key = `${entity}:${id}`;
+  const seen = batch.touched.get(key);
+  if (seen === undefined) batch.touched.set(key, { entity, id, whole, fields: new Set(fields) });
+  else for (const f of fields) seen.fields.add(f);
+}
+
+/**
+ * The push's changes as a JSON list, each record as it ends the push: whole when the push
+ * created it (no phone at the push's start has it), else its changed fields alone. Null when
+ * the list would pass `maxBytes`.
+ */
+function changesJson(batch: Batch, maxBytes: number): string | null {
+  const parts: string[] = [];
+  let bytes = 2;
+  for (const t of batch.touched.values()) {
+    const row = batch.rows.get(t.entity as BatchEntity, t.id);
+    if (row === undefined) continue;
+    const part =
+      t.whole || t.entity === 'purchase' || t.entity === 'member'
+        ? `{"entity":"${t.entity}","record":${recordJson(t.entity, row)}}`
+        : `{"entity":"${t.entity}","delta":${deltaJson(t.entity, row, t.fields)}}`;
+    bytes += Buffer.byteLength(part) + 1;
+    if (bytes > maxBytes) return null;
+    parts.push(part);
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** The ids a push names come as one JSON array of texts: one statement for all of them. */
@@ -89,15 +141,23 @@ const INSERT_PURCHASE = `INSERT INTO purchases (family_id, id, item_id, brand_id
 const VOID_PURCHASE =
   'UPDATE purchases SET voided_at = ?, voided_by = ?, server_seq = ? WHERE family_id = ? AND id = ?';
 
-function rejected(code: string, message: string, current: string): OpOutcome {
+function rejected(code: string, message: string, current: SqlRow | undefined): OpOutcome {
   return { answer: { status: 'rejected', code, message }, current };
 }
 
 /**
  * An operation's result as the phone hears it: built here alone, for a first answer and for a
- * repeated one alike.
+ * repeated one alike. In the whole form it carries the record as `current`; in the delta form
+ * a taken operation carries only the fields the server kept over it (`delta`), and a refused
+ * one the whole record (or null), since the phone must replace its own.
  */
-function resultJson(opId: string, answer: StoredAnswer, currentJson: string): string {
+function resultJson(
+  opId: string,
+  answer: StoredAnswer,
+  entity: Entity,
+  current: SqlRow | undefined,
+  form: WireForm,
+): string {
   const verdict =
     answer.status === 'applied'
       ? {
@@ -114,13 +174,13 @@ function resultJson(opId: string, answer: StoredAnswer, currentJson: string): st
           fields: null,
           error: { code: answer.code, message: answer.message },
         };
-  return `${JSON.stringify(verdict).slice(0, -1)},"current":${currentJson}}`;
-}
-
-/** The record an operation names as it stands now in the push, or null. */
-function currentJson(batch: Batch, op: ValidOp): string {
-  const row = batch.rows.get(op.entity, op.id);
-  return row === undefined ? 'null' : recordJson(op.entity, row);
+  const head = JSON.stringify(verdict).slice(0, -1);
+  if (form === 'whole' || answer.status === 'rejected' || entity === 'purchase') {
+    return `${head},"current":${current === undefined ? 'null' : recordJson(entity, current)}}`;
+  }
+  const kept = Object.keys(answer.fields).filter((f) => answer.fields[f] === 'overwritten');
+  if (kept.length === 0 || current === undefined || entity === 'member') return `${head}}`;
+  return `${head},"delta":${deltaJson(entity, current, kept)}}`;
 }
 
 export class PushProcessor {
@@ -137,8 +197,13 @@ export class PushProcessor {
    * row is locked first and held to the commit, so the family's pushes take turns and their
    * numbers become visible in order.
    */
-  push(actor: Actor, clientNowMs: number, ops: readonly ValidOp[]): Promise<PushOutcome> {
-    return this.db.write((tx) => this.run(tx, actor, clientNowMs, ops), {
+  push(
+    actor: Actor,
+    clientNowMs: number,
+    ops: readonly ValidOp[],
+    form: WireForm = 'whole',
+  ): Promise<PushOutcome> {
+    return this.db.write((tx) => this.run(tx, actor, clientNowMs, ops, form), {
       lockFamily: actor.familyId,
     });
   }
@@ -148,6 +213,7 @@ export class PushProcessor {
     actor: Actor,
     clientNowMs: number,
     ops: readonly ValidOp[],
+    form: WireForm,
   ): Promise<PushOutcome> {
     const now = this.now();
     const skewMs = now - clientNowMs;
@@ -172,6 +238,7 @@ export class PushProcessor {
       refs: new OwnReferences(tx, actor.familyId),
       history: new PushHistory(tx, this.events, actor),
       finished: new FinishedItems(),
+      touched: new Map(),
     };
     const results: string[] = [];
     /** This push's new answers, stored together at its end. */
@@ -184,7 +251,13 @@ export class PushProcessor {
         results.push(
           earlier.form === 'whole'
             ? earlier.json
-            : resultJson(op.opId, earlier.answer, currentJson(batch, op)),
+            : resultJson(
+                op.opId,
+                earlier.answer,
+                op.entity,
+                batch.rows.get(op.entity, op.id),
+                form,
+              ),
         );
         continue;
       }
@@ -195,7 +268,7 @@ export class PushProcessor {
           : await this.applyStamped(batch, op, stamp);
       answers.set(key, { form: 'lean', answer });
       fresh.push([key, answer]);
-      results.push(resultJson(op.opId, answer, current));
+      results.push(resultJson(op.opId, answer, op.entity, current, form));
     }
     await saveAnswers(tx, actor.familyId, fresh, now);
     await batch.history.flush();
@@ -203,9 +276,12 @@ export class PushProcessor {
     if (changed) {
       await tx.run('UPDATE families SET seq = ? WHERE id = ?', [batch.seq, actor.familyId]);
     }
+    const formMember = form === 'whole' ? '' : `"form":"${form}",`;
     return {
-      json: `{"skew_ms":${skewMs},"results":[${results.join(',')}]}`,
+      json: `{${formMember}"skew_ms":${skewMs},"results":[${results.join(',')}]}`,
       changedSeq: changed ? batch.seq : null,
+      changes: changed ? changesJson(batch, ONE_HOP_MAX_BYTES) : null,
+      fromSeq: startSeq,
       finished: batch.finished.list(),
     };
   }
@@ -218,7 +294,7 @@ export class PushProcessor {
     const given = givenFields(shape, op, stamp);
     const row = batch.rows.get(shape.entity, op.id);
     if (row === undefined && op.action === 'update') {
-      return rejected('not_found', `no ${shape.entity} with this id`, 'null');
+      return rejected('not_found', `no ${shape.entity} with this id`, undefined);
     }
     const category = given.get('category_id');
     if (
@@ -226,11 +302,7 @@ export class PushProcessor {
       typeof category === 'string' &&
       !(await batch.refs.isOwn('categories', category))
     ) {
-      return rejected(
-        'invalid_reference',
-        'category_id is not a record of this family',
-        row ? recordJson(shape.entity, row) : 'null',
-      );
+      return rejected('invalid_reference', 'category_id is not a record of this family', row);
     }
     if (row === undefined) return this.insertStamped(batch, shape, op, given, stamp);
 
@@ -241,6 +313,17 @@ export class PushProcessor {
       batch.finished.note(op.id, merge.changes);
     }
     if (merge.changed) {
+      touch(
+        batch,
+        shape.entity,
+        op.id,
+        false,
+        shape.fields
+          .filter(
+            (f) => next[f.atColumn] !== row[f.atColumn] || next[f.opColumn] !== row[f.opColumn],
+          )
+          .map((f) => f.name),
+      );
       if (shape.author === 'updated_by') next.updated_by = actor.userId;
       next.server_seq = ++batch.seq;
       await tx.run(statements.update, [
@@ -255,7 +338,7 @@ export class PushProcessor {
     if (shape.entity === 'item') batch.finished.rename(op.id, String(next.name));
     return {
       answer: { status: 'applied', stamp, fields: merge.fields },
-      current: recordJson(shape.entity, next),
+      current: next,
     };
   }
 
@@ -284,10 +367,11 @@ export class PushProcessor {
       ...statements.stampColumns.map((c) => row[c] ?? null),
     ]);
     batch.rows.set(shape.entity, op.id, row);
+    touch(batch, shape.entity, op.id, true);
     if (shape.entity === 'item') batch.history.created(op.id, row.name ?? null, stamp);
     return {
       answer: { status: 'applied', stamp, fields },
-      current: recordJson(shape.entity, row),
+      current: row,
     };
   }
 
@@ -297,26 +381,23 @@ export class PushProcessor {
     const row = batch.rows.get('purchase', op.id);
     const applied = (current: SqlRow): OpOutcome => ({
       answer: { status: 'applied', stamp, fields: {} },
-      current: recordJson('purchase', current),
+      current,
     });
 
     if (op.action === 'void') {
-      if (row === undefined) return rejected('not_found', 'no purchase with this id', 'null');
+      if (row === undefined) return rejected('not_found', 'no purchase with this id', undefined);
       if (row.voided_at !== null) return applied(row);
       const seq = ++batch.seq;
       await tx.run(VOID_PURCHASE, [stamp, userId, seq, familyId, op.id]);
       const voided = { ...row, voided_at: stamp, voided_by: userId, server_seq: seq };
       batch.rows.set('purchase', op.id, voided);
+      touch(batch, 'purchase', op.id, true);
       return applied(voided);
     }
 
     const bad = await batch.refs.badPurchaseReference(op.data);
     if (bad !== null) {
-      return rejected(
-        'invalid_reference',
-        `${bad} is not a record of this family`,
-        row ? recordJson('purchase', row) : 'null',
-      );
+      return rejected('invalid_reference', `${bad} is not a record of this family`, row);
     }
     if (row !== undefined) return applied(row);
     const { data } = op;
@@ -359,6 +440,7 @@ export class PushProcessor {
     ];
     await tx.run(INSERT_PURCHASE, values);
     batch.rows.set('purchase', op.id, fresh);
+    touch(batch, 'purchase', op.id, true);
     return applied(fresh);
   }
 }

@@ -1,10 +1,14 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import { createGzip, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../app_context.js';
 import { authenticate } from '../auth/authenticate.js';
 import { badRequest } from '../http/errors.js';
 import { parseOrThrow } from '../http/validation.js';
+import { CAPS_HEADER, formOf, readCaps } from './caps.js';
+import type { WireForm } from './entities.js';
 import { validatePush } from './op_schema.js';
 
 const wholeNumber = (max: number) =>
@@ -21,6 +25,33 @@ const pullQuery = z.object({
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+const requestForm = (request: FastifyRequest): WireForm =>
+  formOf(readCaps(request.headers[CAPS_HEADER]));
+
+// Below this an answer is sent as it is: gzip's own header would eat what it saves.
+const COMPRESS_FROM_BYTES = 512;
+const gzipText = promisify(gzip);
+
+/** Whether Accept-Encoding takes gzip (by name or `*`) with a weight above zero. */
+export function acceptsGzip(header: unknown): boolean {
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((entry) => {
+    const [name = '', ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** A JSON text, gzipped when the client accepts it and it is worth it. */
+async function sendJson(request: FastifyRequest, reply: FastifyReply, text: string) {
+  void reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+  if (text.length < COMPRESS_FROM_BYTES || !acceptsGzip(request.headers['accept-encoding']))
+    return reply.send(text);
+  const body = await gzipText(text);
+  return reply.header('Content-Encoding', 'gzip').send(body);
+}
+
 async function* continueFrom<T>(first: IteratorResult<T>, rest: AsyncGenerator<T>) {
   if (first.done === true) return;
   yield first.value;
@@ -31,8 +62,13 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get('/api/v1/sync/pull', async (request, reply) => {
     const { user } = await authenticate(ctx, request);
     const query = parseOrThrow(pullQuery, request.query);
-    const page = await ctx.reader.pull(user.family_id, query.since_seq, query.limit ?? 500);
-    return reply.type(JSON_TYPE).send(page);
+    const page = await ctx.reader.pull(
+      user.family_id,
+      query.since_seq,
+      query.limit ?? 500,
+      requestForm(request),
+    );
+    return sendJson(request, reply, page);
   });
 
   app.get('/api/v1/sync/full', async (request, reply) => {
@@ -46,7 +82,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       objectMode: false,
       highWaterMark: 64 * 1024,
     });
-    return reply.type(JSON_TYPE).send(snapshot);
+    void reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(snapshot);
+    return reply.header('Content-Encoding', 'gzip').send(snapshot.pipe(createGzip()));
   });
 
   app.post('/api/v1/sync/push', async (request, reply) => {
@@ -58,15 +96,21 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const outcome = await ctx.usage.runPush(
       { memberId: user.id, familyId: user.family_id },
       batch.ops.length,
-      () => ctx.push.push(actor, batch.clientNowMs, batch.ops),
+      () => ctx.push.push(actor, batch.clientNowMs, batch.ops, requestForm(request)),
     );
-    if (outcome.changedSeq !== null) ctx.hub.broadcastChange(user.family_id, outcome.changedSeq);
+    if (outcome.changedSeq !== null) {
+      ctx.hub.broadcastChange(
+        user.family_id,
+        outcome.changedSeq,
+        outcome.changes === null ? undefined : { from: outcome.fromSeq, changes: outcome.changes },
+      );
+    }
     if (outcome.finished.length > 0) {
       ctx.hub.notifyFinished(user.family_id, {
         items: outcome.finished,
         by: { id: user.id, display_name: user.display_name },
       });
     }
-    return reply.type(JSON_TYPE).send(outcome.json);
+    return sendJson(request, reply, outcome.json);
   });
 }

@@ -212,8 +212,7 @@ export function readChanges(value: unknown, form: AnswerForm, call: string): Syn
     if (form === 'delta1' && record === undefined && isObject(delta)) {
       return { entity, record: delta, partial: true };
     }
-    if (!isObject(record))
-      throw new ResponseFormatError(`${call}: a change has no record object`);
+    if (!isObject(record)) throw new ResponseFormatError(`${call}: a change has no record object`);
     return { entity, record };
   });
 }

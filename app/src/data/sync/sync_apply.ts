@@ -364,7 +364,11 @@ export class SyncApplier {
       const readable: { id: string; record: ServerRecord; partial: boolean }[] = [];
       for (const { record, partial } of list) {
         try {
-          readable.push({ id: readText(record, 'id') as string, record, partial: partial === true });
+          readable.push({
+            id: readText(record, 'id') as string,
+            record,
+            partial: partial === true,
+          });
         } catch (error) {
           skip(entity, record, error);
         }
