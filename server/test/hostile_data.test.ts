@@ -14,6 +14,7 @@ import { HISTORY_PER_ITEM, ItemEvents } from '../src/events/item_events.js';
 import { validatePush } from '../src/sync/op_schema.js';
 import { SyncReader } from '../src/sync/pull.js';
 import { answerKey } from '../src/sync/push_answers.js';
+import { familyKey } from '../src/db/family_key.js';
 import { PushProcessor, type Actor } from '../src/sync/push.js';
 import { isoTime } from '../src/sync/stamps.js';
 import {
@@ -553,8 +554,8 @@ describe('stores that grow with use', () => {
         ),
       );
       const kept = await store.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM item_events WHERE item_id = ?',
-        [itemId],
+        'SELECT COUNT(*) AS n FROM item_events WHERE item_key = ?',
+        [familyKey('fam', itemId).key],
       );
       assert.equal(Number(kept?.n), HISTORY_PER_ITEM);
       const newest = (await events.page('fam', itemId, 1, null)).events[0];
@@ -589,7 +590,7 @@ describe('stores that grow with use', () => {
         'op_answers_age',
       ],
       [
-        `DELETE FROM item_events WHERE family_id = ? AND item_id = ?
+        `DELETE FROM item_events WHERE item_key = ? AND item_check = ?
           AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
         'item_events_item',
       ],

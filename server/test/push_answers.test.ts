@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS, openDatabase } from '../src/db/database.js';
+import { familyKey } from '../src/db/family_key.js';
 import { migratePostgres, PG_MIGRATIONS } from '../src/store/postgres/schema.js';
 import { answerKey } from '../src/sync/push_answers.js';
 import {
@@ -121,31 +122,42 @@ describe('stored push answers', () => {
   });
 });
 
-describe('the upgrade to hashed answer keys', () => {
+describe('the upgrade to family keys', () => {
   const familyId = 'b3c0d6a2-5f1e-4a8b-9c7d-2e4f6a8b0c1d';
   const opId = 'Op-Mixed_Case-1'.toLowerCase();
+  const itemId = 'item-7';
   const result = '{"op_id":"Op-Mixed_Case-1","status":"applied","current":null}';
+  const OLD_ANSWER =
+    'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)';
+  const OLD_EVENT = `INSERT INTO item_events (id, family_id, item_id, user_id, user_name, field,
+      old_value, new_value, corrected_ts, status) VALUES (41, ?, ?, 'u', 'Ayşe', 'level', '"full"', '"low"', ?, 'applied')`;
+  const NEW_EVENT = `INSERT INTO item_events (item_key, item_check, user_id, user_name, field,
+      corrected_ts, status) VALUES (1, 1, 'u', 'Ayşe', 'level', 0, 'applied')`;
+  const ANSWERS = 'SELECT op_key AS key, op_check AS "check", result FROM op_answers';
+  const EVENTS = 'SELECT id, item_key AS key, item_check AS "check" FROM item_events ORDER BY id';
 
-  // The same key from this engine's own hashing as from the server's: the check is the proof.
-  test('answers stored before are found by their key after it', async () => {
-    const expected = [{ ...answerKey(familyId, opId), result }];
-    const read = 'SELECT op_key AS key, op_check AS "check", result FROM op_answers';
+  // The keys this engine's upgrade computed equal the server's own: its check is the proof.
+  test('stored answers and history are found by their keys after it; event ids go on', async () => {
+    const answers = [{ ...answerKey(familyId, opId), result }];
+    const events = [
+      { id: 41, ...familyKey(familyId, itemId) },
+      { id: 42, key: 1, check: 1 },
+    ];
     if (BACKEND === 'sqlite') {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-answers-'));
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-keys-'));
       try {
         const file = path.join(dir, 'old.sqlite');
         const old = new Database(file);
         for (const migration of MIGRATIONS.slice(0, 3)) migration.up(old, T0);
         old.pragma('user_version = 3');
-        old
-          .prepare(
-            'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(familyId, opId, result, T0);
+        old.prepare(OLD_ANSWER).run(familyId, opId, result, T0);
+        old.prepare(OLD_EVENT).run(familyId, itemId, T0);
         old.close();
         const db = openDatabase(file, () => T0);
         try {
-          assert.deepEqual(db.prepare(read).all(), expected);
+          db.prepare(NEW_EVENT).run();
+          assert.deepEqual(db.prepare(ANSWERS).all(), answers);
+          assert.deepEqual(db.prepare(EVENTS).all(), events);
         } finally {
           db.close();
         }
@@ -156,21 +168,28 @@ describe('the upgrade to hashed answer keys', () => {
     }
     const { database, name } = await freshDatabase();
     const pool = new pg.Pool({ connectionString: database.url, max: 2 });
+    const numbered = <T extends { key: string }>(rows: T[]) =>
+      rows.map((row) => ({ ...row, key: Number(row.key) }));
+    const dollars = (sql: string) => {
+      let n = 0;
+      return sql.replace(/\?/g, () => `$${++n}`);
+    };
     try {
       await pool.query(PG_MIGRATIONS[0]?.sql ?? '');
       await pool.query(
         `CREATE TABLE kilvor_schema (version INTEGER NOT NULL, applied_at BIGINT NOT NULL);
          INSERT INTO kilvor_schema VALUES (1, 0)`,
       );
-      await pool.query(
-        'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES ($1, $2, $3, $4)',
-        [familyId, opId, result, T0],
-      );
+      await pool.query(dollars(OLD_ANSWER), [familyId, opId, result, T0]);
+      await pool.query(dollars(OLD_EVENT), [familyId, itemId, T0]);
+      await pool.query("SELECT setval('item_events_id_seq', 41)");
       await migratePostgres(pool);
-      const { rows } = await pool.query<{ key: string; check: number; result: string }>(read);
+      await pool.query(NEW_EVENT);
+      assert.deepEqual(numbered((await pool.query<{ key: string }>(ANSWERS)).rows), answers);
+      const rows = (await pool.query<{ id: string; key: string }>(EVENTS)).rows;
       assert.deepEqual(
-        rows.map((row) => ({ ...row, key: Number(row.key) })),
-        expected,
+        numbered(rows).map((row) => ({ ...row, id: Number(row.id) })),
+        events,
       );
     } finally {
       await pool.end();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { answerKey } from '../sync/push_answers.js';
+import { familyKey } from './family_key.js';
 import { healStoredTimes } from './heal_times.js';
 
 export type Db = Database.Database;
@@ -230,10 +230,11 @@ export const MIGRATIONS: readonly Migration[] = [
     up: (db) => db.exec('ALTER TABLE sessions ADD COLUMN end_reason TEXT'),
   },
   { version: 4, up: keyAnswersByHash },
+  { version: 5, up: keyHistoryByHash },
 ];
 
 /*
- * Push answers found by a hashed key (sync/push_answers.ts), without the two ids in a row and
+ * Push answers found by their family key (db/family_key.ts), without the two ids in a row and
  * again in an index. Answers stored so far move over with their text, which is still read.
  */
 function keyAnswersByHash(db: Db): void {
@@ -258,13 +259,73 @@ function keyAnswersByHash(db: Db): void {
     const rows = chunk.all(after);
     if (rows.length === 0) break;
     for (const row of rows) {
-      const { key, check } = answerKey(row.family_id, row.op_id);
+      const { key, check } = familyKey(row.family_id, row.op_id);
       insert.run(key, check, row.result, row.created_at);
       after = row.rowid;
     }
   }
   db.exec('DROP TABLE op_results');
   db.exec('CREATE INDEX op_answers_age ON op_answers (created_at)');
+}
+
+/*
+ * Item history found by the item's family key, as the answers: the family and item ids left a
+ * row's largest part, twice (row and index). Events keep their ids, so cursors stay valid.
+ */
+function keyHistoryByHash(db: Db): void {
+  db.exec(`CREATE TABLE item_events_keyed (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    item_key INTEGER NOT NULL,
+    item_check INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    user_name TEXT NOT NULL,
+    field TEXT NOT NULL,
+    old_value TEXT,
+    new_value TEXT,
+    corrected_ts INTEGER NOT NULL,
+    status TEXT NOT NULL
+  )`);
+  const insert = db.prepare(
+    `INSERT INTO item_events_keyed (id, item_key, item_check, user_id, user_name, field, old_value,
+       new_value, corrected_ts, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const chunk = db.prepare<[number], Record<string, string | number | null> & { id: number }>(
+    `SELECT id, family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts,
+       status FROM item_events WHERE id > ? ORDER BY id LIMIT 1000`,
+  );
+  for (let after = 0; ;) {
+    const rows = chunk.all(after);
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const { key, check } = familyKey(String(row.family_id), String(row.item_id));
+      insert.run(
+        row.id,
+        key,
+        check,
+        row.user_id,
+        row.user_name,
+        row.field,
+        row.old_value,
+        row.new_value,
+        row.corrected_ts,
+        row.status,
+      );
+      after = row.id;
+    }
+  }
+  // Ids go on from where the old table's counter was, also past events already trimmed.
+  const counter = (name: string) =>
+    Number(
+      db
+        .prepare<[string], { seq: number }>('SELECT seq FROM sqlite_sequence WHERE name = ?')
+        .get(name)?.seq ?? 0,
+    );
+  const next = Math.max(counter('item_events'), counter('item_events_keyed'));
+  db.prepare("DELETE FROM sqlite_sequence WHERE name = 'item_events_keyed'").run();
+  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('item_events_keyed', ?)").run(next);
+  db.exec('DROP TABLE item_events');
+  db.exec('ALTER TABLE item_events_keyed RENAME TO item_events');
+  db.exec('CREATE INDEX item_events_item ON item_events (item_key, corrected_ts, id)');
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

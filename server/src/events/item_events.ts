@@ -1,3 +1,4 @@
+import { familyKey } from '../db/family_key.js';
 import type { SqlSession } from '../store/sql.js';
 import type { FieldValue } from '../sync/entities.js';
 import { isoTime } from '../sync/stamps.js';
@@ -72,16 +73,17 @@ export class ItemEvents {
 
   /** Keeps the item's newest events, in the order the history shows them. */
   async trim(familyId: string, itemId: string, q: SqlSession = this.db): Promise<void> {
+    const { key, check } = familyKey(familyId, itemId);
     const boundary = await q.get<{ corrected_ts: number; id: number }>(
-      `SELECT corrected_ts, id FROM item_events WHERE family_id = ? AND item_id = ?
+      `SELECT corrected_ts, id FROM item_events WHERE item_key = ? AND item_check = ?
         ORDER BY corrected_ts DESC, id DESC LIMIT 1 OFFSET ?`,
-      [familyId, itemId, this.keepPerItem - 1],
+      [key, check, this.keepPerItem - 1],
     );
     if (boundary === undefined) return;
     await q.run(
-      `DELETE FROM item_events WHERE family_id = ? AND item_id = ?
+      `DELETE FROM item_events WHERE item_key = ? AND item_check = ?
           AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
-      [familyId, itemId, boundary.corrected_ts, boundary.corrected_ts, boundary.id],
+      [key, check, boundary.corrected_ts, boundary.corrected_ts, boundary.id],
     );
   }
 
@@ -89,19 +91,22 @@ export class ItemEvents {
   async record(events: readonly NewItemEvent[], q: SqlSession = this.db): Promise<void> {
     for (let start = 0; start < events.length; start += EVENTS_PER_INSERT) {
       const chunk = events.slice(start, start + EVENTS_PER_INSERT);
-      const values = chunk.flatMap((event) => [
-        event.familyId,
-        event.itemId,
-        event.userId,
-        event.userName,
-        event.field,
-        JSON.stringify(event.oldValue),
-        JSON.stringify(event.newValue),
-        event.correctedTs,
-        event.status,
-      ]);
+      const values = chunk.flatMap((event) => {
+        const { key, check } = familyKey(event.familyId, event.itemId);
+        return [
+          key,
+          check,
+          event.userId,
+          event.userName,
+          event.field,
+          JSON.stringify(event.oldValue),
+          JSON.stringify(event.newValue),
+          event.correctedTs,
+          event.status,
+        ];
+      });
       await q.run(
-        `INSERT INTO item_events (family_id, item_id, user_id, user_name, field, old_value, new_value, corrected_ts, status)
+        `INSERT INTO item_events (item_key, item_check, user_id, user_name, field, old_value, new_value, corrected_ts, status)
          VALUES ${chunk.map(() => EVENT_ROW).join(', ')}`,
         values,
       );
@@ -115,18 +120,19 @@ export class ItemEvents {
     limit: number,
     before: { ts: number; id: number } | null,
   ): Promise<EventsPage> {
+    const { key, check } = familyKey(familyId, itemId);
     const rows =
       before === null
         ? await this.db.all<EventRow>(
-            `SELECT ${COLUMNS} FROM item_events WHERE family_id = ? AND item_id = ?
+            `SELECT ${COLUMNS} FROM item_events WHERE item_key = ? AND item_check = ?
               ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
-            [familyId, itemId, limit + 1],
+            [key, check, limit + 1],
           )
         : await this.db.all<EventRow>(
-            `SELECT ${COLUMNS} FROM item_events WHERE family_id = ? AND item_id = ?
+            `SELECT ${COLUMNS} FROM item_events WHERE item_key = ? AND item_check = ?
                 AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))
               ORDER BY corrected_ts DESC, id DESC LIMIT ?`,
-            [familyId, itemId, before.ts, before.ts, before.id, limit + 1],
+            [key, check, before.ts, before.ts, before.id, limit + 1],
           );
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];

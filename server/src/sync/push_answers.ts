@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
+import { familyKey, type FamilyKey } from '../db/family_key.js';
 import type { SqlSession } from '../store/sql.js';
 import type { FieldVerdict } from './field_merge.js';
 
@@ -42,24 +42,12 @@ export function decodeAnswer(text: string): PriorAnswer {
     : { form: 'lean', answer: { status: 'rejected', code: parsed[1], message: parsed[2] } };
 }
 
-/*
- * Answers are found by a key hashed from the family and the lower-cased op id, not by the two
- * ids themselves: those would be stored twice (row and index), over 140 bytes an answer. The key
- * is 48 bits (exact as a JS number, six bytes in SQLite); the check, 32 more, tells apart two
- * operations that share a key. Such a pair is so rare that the later answer simply takes the
- * place of the earlier, whose operation, if ever sent again, is merged anew like one past the
- * retention.
+/**
+ * Answers are found by their family key (db/family_key.ts). Two operations that share a key are
+ * so rare that the later answer simply takes the place of the earlier, whose operation, if ever
+ * sent again, is merged anew like one past the retention.
  */
-export interface AnswerKey {
-  key: number;
-  check: number;
-}
-
-export function answerKey(familyId: string, opKey: string): AnswerKey {
-  // Neither id holds ':' (family ids are UUIDs, op ids letters, digits, '-' and '_').
-  const hash = createHash('sha256').update(`${familyId}:${opKey}`, 'utf8').digest();
-  return { key: hash.readUIntBE(0, 6), check: hash.readInt32BE(6) };
-}
+export const answerKey = (familyId: string, opKey: string): FamilyKey => familyKey(familyId, opKey);
 
 /** The stored answers of `keys` (lower-cased op ids); the keys come as one JSON array. */
 const PRIOR = {

@@ -211,11 +211,16 @@ CREATE INDEX rate_hits_age ON rate_hits (at);
 CREATE TABLE rate_failures (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at BIGINT NOT NULL);
 `;
 
-/*
- * Push answers found by a hashed key, as on SQLite (sync/push_answers.ts: the first six bytes of
- * the SHA-256 of "family:op", then four for the check). Answers stored so far move over.
- */
-const ANSWERS_BY_HASH = `
+/** The family key of db/family_key.ts, in SQL: ten bytes of the SHA-256 of "family:id". */
+const HASHED = (familyId: string, id: string) =>
+  `sha256(convert_to(${familyId} || ':' || ${id}, 'UTF8'))`;
+const KEY_OF = (hash: string) =>
+  `('x' || encode(substring(${hash} FROM 1 FOR 6), 'hex'))::bit(48)::bigint`;
+const CHECK_OF = (hash: string) =>
+  `('x' || encode(substring(${hash} FROM 7 FOR 4), 'hex'))::bit(32)::integer`;
+
+/** Push answers found by their family key, as on SQLite; answers stored so far move over. */
+const ANSWERS_BY_KEY = `
 CREATE TABLE op_answers (
   op_key BIGINT PRIMARY KEY,
   op_check INTEGER NOT NULL,
@@ -224,15 +229,40 @@ CREATE TABLE op_answers (
 );
 INSERT INTO op_answers (op_key, op_check, result, created_at)
 SELECT DISTINCT ON (op_key) op_key, op_check, result, created_at FROM (
-  SELECT ('x' || encode(substring(hash FROM 1 FOR 6), 'hex'))::bit(48)::bigint AS op_key,
-         ('x' || encode(substring(hash FROM 7 FOR 4), 'hex'))::bit(32)::integer AS op_check,
-         result, created_at
-    FROM (SELECT sha256(convert_to(family_id || ':' || op_id, 'UTF8')) AS hash, result, created_at
-            FROM op_results) AS hashed
+  SELECT ${KEY_OF('hash')} AS op_key, ${CHECK_OF('hash')} AS op_check, result, created_at
+    FROM (SELECT ${HASHED('family_id', 'op_id')} AS hash, result, created_at FROM op_results) AS hashed
 ) AS keyed
 ORDER BY op_key, created_at DESC;
 DROP TABLE op_results;
 CREATE INDEX op_answers_age ON op_answers (created_at);
+`;
+
+/** Item history found by the item's family key, as on SQLite; events keep their ids. */
+const HISTORY_BY_KEY = `
+CREATE TABLE item_events_keyed (
+  id BIGSERIAL PRIMARY KEY,
+  item_key BIGINT NOT NULL,
+  item_check INTEGER NOT NULL,
+  user_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT,
+  corrected_ts BIGINT NOT NULL,
+  status TEXT NOT NULL
+);
+INSERT INTO item_events_keyed (id, item_key, item_check, user_id, user_name, field, old_value,
+    new_value, corrected_ts, status)
+  SELECT id, ${KEY_OF('hash')}, ${CHECK_OF('hash')}, user_id, user_name, field, old_value,
+      new_value, corrected_ts, status
+    FROM (SELECT ${HASHED('family_id', 'item_id')} AS hash, * FROM item_events) AS hashed;
+SELECT setval(pg_get_serial_sequence('item_events_keyed', 'id'),
+  GREATEST((SELECT last_value FROM item_events_id_seq), (SELECT MAX(id) FROM item_events_keyed), 1));
+DROP TABLE item_events;
+ALTER TABLE item_events_keyed RENAME TO item_events;
+ALTER SEQUENCE item_events_keyed_id_seq RENAME TO item_events_id_seq;
+ALTER INDEX item_events_keyed_pkey RENAME TO item_events_pkey;
+CREATE INDEX item_events_item ON item_events (item_key, corrected_ts, id);
 `;
 
 interface PgMigration {
@@ -243,12 +273,13 @@ interface PgMigration {
 /**
  * Applied in order, each with its version in one transaction. Version 1 is the SQLite file's
  * version 3 (everything before it repaired old SQLite files, which a PostgreSQL database never
- * held: data arrives here from a current file through `admin migrate`); version 2 is its
- * version 4.
+ * held: data arrives here from a current file through `admin migrate`); versions 2 and 3 are
+ * its versions 4 and 5.
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   { version: 1, sql: SCHEMA },
-  { version: 2, sql: ANSWERS_BY_HASH },
+  { version: 2, sql: ANSWERS_BY_KEY },
+  { version: 3, sql: HISTORY_BY_KEY },
 ];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
