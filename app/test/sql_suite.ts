@@ -10,8 +10,8 @@ import {
   pendingOpsTable,
   syncStateTable,
   type Category,
-  type Item,
 } from '../src/data/db/tables';
+import { categoryRow, itemRow } from './fixtures';
 
 /** Opens a new, empty database through the driver under test. */
 export type OpenDriver = () => Promise<SqlDriver>;
@@ -73,55 +73,8 @@ async function withDatabase(open: OpenDriver, body: (db: AppDatabase) => Promise
 
 const op = '0190a1b2-0000-7000-8000-000000000001';
 
-export function category(id: string, name: string, sortOrder = 0): Category {
-  return {
-    id,
-    name,
-    nameNormalized: name.toLowerCase(),
-    sortOrder,
-    deletedAt: null,
-    createdAt: 1,
-    updatedBy: null,
-    serverSeq: 0,
-    nameLwwAt: 1,
-    nameLwwOp: op,
-    sortOrderLwwAt: 1,
-    sortOrderLwwOp: op,
-    deletedAtLwwAt: 1,
-    deletedAtLwwOp: op,
-  };
-}
-
-function item(id: string, name: string): Item {
-  return {
-    id,
-    categoryId: 'c1',
-    name,
-    nameNormalized: name.toLowerCase(),
-    unit: 'L',
-    usualQtyNote: null,
-    level: 'full',
-    onList: false,
-    deletedAt: null,
-    createdAt: 1,
-    createdBy: null,
-    serverSeq: 0,
-    nameLwwAt: 1,
-    nameLwwOp: op,
-    categoryIdLwwAt: 1,
-    categoryIdLwwOp: op,
-    unitLwwAt: 1,
-    unitLwwOp: op,
-    usualQtyNoteLwwAt: 1,
-    usualQtyNoteLwwOp: op,
-    levelLwwAt: 1,
-    levelLwwOp: op,
-    onListLwwAt: 1,
-    onListLwwOp: op,
-    deletedAtLwwAt: 1,
-    deletedAtLwwOp: op,
-  };
-}
+export const category = (id: string, name: string, sortOrder = 0): Category =>
+  categoryRow({ id, name, sortOrder });
 
 /** Counts the emissions of a live query; `settled` waits for queued re-runs to finish. */
 function watchCount(db: AppDatabase, tables: string[]) {
@@ -337,12 +290,12 @@ const writes: SqlCase[] = [
     run: (open) =>
       withDatabase(open, async (db) => {
         await db.transaction(async (tx) => {
-          await tx.insert(itemsTable, item('i1', 'Süt'));
+          await tx.insert(itemsTable, itemRow({ id: 'i1', unit: 'L' }));
           const result = await tx.update(itemsTable, 'i1', { onList: true, unit: null });
           same(result.changes, 1, 'changes');
         });
         const stored = await db.read((r) => r.selectByKey(itemsTable, 'i1'));
-        same(stored, { ...item('i1', 'Süt'), onList: true, unit: null }, 'the item');
+        same(stored, { ...itemRow({ id: 'i1', unit: 'L' }), onList: true, unit: null }, 'the item');
         same(await db.all('SELECT on_list FROM items'), [{ on_list: 1 }], 'the column');
       }),
   },
