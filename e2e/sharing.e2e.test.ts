@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { useE2eRig } from './support/e2e_rig';
 import { shotInBothThemes as shot } from './support/kilvor_phone';
-import { button, labelled, text } from './support/locators';
+import { button, gone, labelled, text } from './support/locators';
 import type { AppPhone } from './support/screens/app_phone';
 
 // Sharing and notifications in one family: the shopping list handed on as text, an invite
@@ -103,6 +103,8 @@ test('an invite link opened on a new phone opens registration with the code, and
   await button(admin, 'Davet bağlantısı ve QR kodu').last().click();
   await see(admin, text(admin, 'Davet bağlantısı'));
   await see(admin, admin.getByRole('img', { name: `${invite} davetinin QR kodu` }));
+  // The new code's snack bar gone first: the picture is of the dialog.
+  await gone(text(admin, 'Davet kodu kopyalandı'));
   await shot(admin, 'invite-link');
   await button(admin, 'Bağlantıyı kopyala').click();
   await see(admin, text(admin, 'Davet bağlantısı kopyalandı'));
@@ -140,8 +142,12 @@ test('a hidden page gets a notification when another member finishes an item, no
     admin,
     admin.getByRole('switch', { name: 'Biten ürünler için bildirim', checked: true }),
   );
-  // The pointer off the row, so the picture shows it at rest.
-  await admin.mouse.move(200, 600);
+  // Kept on the device: on again after a reload, which also leaves no ripple of the tap.
+  await admin.reload();
+  await see(
+    admin,
+    admin.getByRole('switch', { name: 'Biten ürünler için bildirim', checked: true }),
+  );
   await shot(admin, 'notifications');
 
   // Ayşe's second phone, for a change of her own.
