@@ -10,6 +10,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 
 import type { Rng } from './rng';
 
@@ -126,6 +127,16 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
 function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An answer's JSON, read through its gzip when it has one; it travels on as it came. */
+function answerJson(answer: Answer): unknown {
+  if (answer.headers['content-encoding'] !== 'gzip') return parseJson(answer.body);
+  try {
+    return parseJson(gunzipSync(answer.body));
   } catch {
     return undefined;
   }
@@ -327,7 +338,7 @@ export class FaultProxy {
       }
       const answer = await this._forward(req, path, sent);
       if (answer.status === 200 && isPush) {
-        this._ledger.record(this._phone, parseJson(body), parseJson(answer.body));
+        this._ledger.record(this._phone, parseJson(body), answerJson(answer));
       }
       if (answer.status === 429) {
         // A limit of the server met by an honest phone of the simulation.
@@ -336,14 +347,14 @@ export class FaultProxy {
         this._log(`p${this._phone} ${req.method ?? ''} ${path} answered 429`);
       }
       if (answer.status !== 200 && isPush) {
-        const error = (parseJson(answer.body) as { error?: { message?: unknown } } | undefined)
+        const error = (answerJson(answer) as { error?: { message?: unknown } } | undefined)
           ?.error;
         this._log(
           `p${this._phone} push refused by the server: ${answer.status} ${String(error?.message)}`,
         );
       }
       if (path.startsWith('/api/v1/auth/refresh') && answer.status !== 200) {
-        const code = (parseJson(answer.body) as { error?: { code?: unknown } } | undefined)?.error
+        const code = (answerJson(answer) as { error?: { code?: unknown } } | undefined)?.error
           ?.code;
         this._log(`p${this._phone} token refresh refused: ${answer.status} ${String(code)}`);
       }

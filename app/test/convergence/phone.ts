@@ -30,6 +30,7 @@ import { ItemWriter } from '../../src/data/items/item_writer';
 import {
   pushRunnerProvider,
   syncApiProvider,
+  syncCapsProvider,
   syncRunnerProvider,
 } from '../../src/data/providers/sync_service_providers';
 import {
@@ -133,6 +134,8 @@ export interface PhoneOptions {
   readonly jitter: Rng;
   readonly stats: FaultStats;
   readonly log: (line: string) => void;
+  /** Speaks as a phone installed before deltas: announces no capability. */
+  readonly older?: boolean;
 }
 
 /** What the phone holds locally, rows in a fixed order so that picks by index replay. */
@@ -335,6 +338,7 @@ export class Phone {
           wsTransportProvider,
           new ChannelWsTransport(timers, (address) => new WebSocket(address)),
         ),
+        ...(options.older === true ? [overrideWithValue(syncCapsProvider, [])] : []),
         ...(this.skewed ? this._skewedClockOverrides() : []),
         ...(options.profile === undefined ? [] : this._tabOverrides(options.profile.hub)),
       ],

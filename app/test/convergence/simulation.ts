@@ -23,6 +23,11 @@ export interface SimulationOptions {
   readonly phones?: number;
   /** Sync and realtime timers run this many times faster than real time. */
   readonly timeScale?: number;
+  /**
+   * Half the phones (every other store) speak as phones installed before deltas, so old and
+   * new ones share the family; default on.
+   */
+  readonly mixedVersions?: boolean;
 }
 
 export interface SimulationResult {
@@ -169,6 +174,8 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         jitter: Rng.derive(seed, `jitter ${i}`),
         stats,
         log,
+        // Tabs of one browser share its app: the store's phone decides.
+        older: (options.mixedVersions ?? true) && (isSecondTab ? phoneCount - 1 : i) % 2 === 1,
       });
       phones.push(phone);
       if (isBrowser) profile.tabs.push(phone);

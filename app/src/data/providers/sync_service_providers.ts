@@ -3,14 +3,20 @@ import { provider } from '../../core/providers';
 import { systemClock } from '../../core/timers';
 import { signedInUserId } from '../../core/auth/sign_in_state';
 import { PushService, type PushRunner } from '../sync/push_service';
-import { SyncApi } from '../sync/sync_api';
+import { SYNC_CAPS, SyncApi, type SyncCap } from '../sync/sync_api';
 import { SyncApplier } from '../sync/sync_apply';
 import { SyncService, type SyncRunner } from '../sync/sync_service';
 import { appDatabaseProvider } from './database_providers';
 
-export const syncApiProvider = provider((ref) => new SyncApi(ref.watch(apiClientProvider)), {
-  name: 'syncApiProvider',
+/** What the phone announces to the server; a test phone may speak as an older one. */
+export const syncCapsProvider = provider((): readonly SyncCap[] => SYNC_CAPS, {
+  name: 'syncCapsProvider',
 });
+
+export const syncApiProvider = provider(
+  (ref) => new SyncApi(ref.watch(apiClientProvider), ref.watch(syncCapsProvider)),
+  { name: 'syncApiProvider' },
+);
 
 export const syncRunnerProvider = provider(
   (ref): SyncRunner =>

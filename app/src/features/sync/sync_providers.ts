@@ -16,6 +16,7 @@ import {
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import {
   pushRunnerProvider,
+  syncCapsProvider,
   syncRunnerProvider,
 } from '../../data/providers/sync_service_providers';
 import type { WsClient, WsTransport } from '../../data/sync/ws_client';
@@ -128,6 +129,7 @@ export const wsClientProvider = provider(
       transport: ref.watch(wsTransportProvider),
       timers: ref.read(syncTimersProvider),
       random: ref.read(syncRandomProvider),
+      caps: ref.read(syncCapsProvider),
       signIn: authControllerProvider,
       dependencies: (r) => ({
         get baseUrl() {

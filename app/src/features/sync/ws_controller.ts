@@ -4,6 +4,7 @@ import { Notifier, type Provider, type Ref } from '../../core/providers';
 import type { Random, Timers } from '../../core/timers';
 import type { AppDatabase } from '../../data/db/app_database';
 import { syncStateTable } from '../../data/db/tables';
+import type { SyncCap } from '../../data/sync/sync_api';
 import type { PushedChanges } from '../../data/sync/sync_service';
 import {
   type ChangeNotice,
@@ -53,6 +54,8 @@ export interface RealtimeWiring {
   /** Listened to: leaving the signed-in state pauses the client, entering it resets it. */
   readonly signIn: Provider<AuthState>;
   readonly dependencies: (ref: Ref) => RealtimeDependencies;
+  /** Announced in "auth"; the client's default when absent. */
+  readonly caps?: readonly SyncCap[];
 }
 
 /** Builds the realtime client of `wsClientProvider`; it is paused when that value is disposed. */
@@ -85,6 +88,7 @@ export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
     onChange,
     onNotice: (notice) => deps().notices.add(notice),
     onSessionEnded: (reason) => deps().auth.endSessionFromServer(sessionEndReasonOf(reason)),
+    ...(wiring.caps === undefined ? {} : { caps: wiring.caps }),
   });
 
   ref.listen(wiring.signIn, (previous, next) => {
