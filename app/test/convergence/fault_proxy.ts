@@ -347,8 +347,7 @@ export class FaultProxy {
         this._log(`p${this._phone} ${req.method ?? ''} ${path} answered 429`);
       }
       if (answer.status !== 200 && isPush) {
-        const error = (answerJson(answer) as { error?: { message?: unknown } } | undefined)
-          ?.error;
+        const error = (answerJson(answer) as { error?: { message?: unknown } } | undefined)?.error;
         this._log(
           `p${this._phone} push refused by the server: ${answer.status} ${String(error?.message)}`,
         );
