@@ -73,12 +73,51 @@ describe('answer forms', () => {
     assert.equal((old.results[0]?.current as Json).name, 'Ayran');
   });
 
-  test('a pull page says its form only to a phone that asked', async () => {
-    const oldPage = await admin.call('GET', '/api/v1/sync/pull?since_seq=0');
-    const newPage = await admin.call('GET', '/api/v1/sync/pull?since_seq=0', { headers: DELTA });
-    assert.equal((oldPage.body as Json).form, undefined);
-    assert.equal((newPage.body as Json).form, 'delta1');
-    assert.deepEqual((newPage.body as Json).changes, (oldPage.body as Json).changes);
+  test('a pull page gives a record the phone has by the fields changed after its cursor', async () => {
+    const page = async (since: number, headers: Record<string, string> = DELTA) => {
+      const res = await admin.call('GET', `/api/v1/sync/pull?since_seq=${since}`, { headers });
+      return res.body as { form?: string; changes: Json[] };
+    };
+    const id = uuid();
+    const now = t.clock.now();
+    await push(admin, [itemCreate(category, 'Peynir', now, id)]);
+    const created = (await admin.full()).seq;
+    t.clock.advance(1000);
+    await push(admin, [op('item', 'update', id, { level: 'low' }, now + 500)]);
+    t.clock.advance(1000);
+    await push(admin, [op('item', 'update', id, { unit: 'kg' }, now + 1500)]);
+    const record = (await page(0, {})).changes.find((c) => (c.record as Json).id === id);
+    const entry = async (since: number) =>
+      (await page(since)).changes.find((c) => ((c.record ?? c.delta) as Json).id === id);
+    // Created after the cursor: whole, as the first form has it.
+    assert.deepEqual(await entry(created - 1), record);
+    // Created before: the two fields changed since, with their stamps, then the last alone.
+    const both = (await entry(created))?.delta as Json;
+    assert.deepEqual(Object.keys(both).sort(), [
+      'id',
+      'level',
+      'level_lww_at',
+      'level_lww_op',
+      'server_seq',
+      'unit',
+      'unit_lww_at',
+      'unit_lww_op',
+    ]);
+    const last = (await entry(created + 1))?.delta as Json;
+    assert.deepEqual([last.unit, last.level], ['kg', undefined]);
+    // Catalog entries name their last writer beside the fields.
+    const [brand] = [uuid()];
+    await push(admin, [op('brand', 'create', brand, { name: 'Pınar' }, now)]);
+    const brandSeq = (await admin.full()).seq;
+    t.clock.advance(1000);
+    await push(member, [op('brand', 'update', brand, { name: 'Sütaş' }, now + 2500)]);
+    const renamed = (await page(brandSeq)).changes.find(
+      (c) => (c.delta as Json | undefined)?.id === brand,
+    );
+    assert.deepEqual((renamed?.delta as Json).updated_by, member.id);
+    // A phone that announced nothing never sees the form.
+    assert.equal((await page(created, {})).form, undefined);
+    assert.equal((await page(created)).form, 'delta1');
   });
 
   test('the change message carries a small push to the sockets that read it, whole where new', async () => {

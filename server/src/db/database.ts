@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { familyKey } from './family_key.js';
+import { fieldSeqMigration } from '../sync/entities.js';
 import { healStoredTimes } from './heal_times.js';
 
 export type Db = Database.Database;
@@ -231,6 +232,13 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 4, up: keyAnswersByHash },
   { version: 5, up: keyHistoryByHash },
+  {
+    version: 6,
+    // The number of each stamped field's last change, for pulls that send changed fields alone.
+    up: (db) => {
+      for (const statement of fieldSeqMigration('INTEGER')) db.exec(statement);
+    },
+  },
 ];
 
 /*

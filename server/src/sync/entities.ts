@@ -16,6 +16,12 @@ export interface FieldShape {
   /** The stamp's columns (and wire members): `name_lww_at`, `name_lww_op`. */
   readonly atColumn: string;
   readonly opColumn: string;
+  /**
+   * The family's sequence number at the field's last change (`name_lww_seq`, never on the
+   * wire): what tells a pull which fields a phone at a cursor lacks. 0 is unknown (rows from
+   * before the column): taken as changed with the record's last change.
+   */
+  readonly seqColumn: string;
 }
 
 export interface StampedShape {
@@ -31,6 +37,7 @@ const field = (name: string, kind: FieldKind = 'text'): FieldShape => ({
   kind,
   atColumn: `${name}_lww_at`,
   opColumn: `${name}_lww_op`,
+  seqColumn: `${name}_lww_seq`,
 });
 const text = (name: string): FieldShape => field(name);
 
@@ -252,4 +259,57 @@ export function deltaJson(entity: StampedEntity, row: SqlRow, fields: Iterable<s
     out += `${i === 0 ? '{' : ','}"${column}":${memberJson(kinds.get(column) ?? 'text', row[column])}`;
   }
   return `${out}}`;
+}
+
+/** Adds the fields' sequence columns to the stamped tables, 0 (unknown) in every row so far. */
+export function fieldSeqMigration(integer: 'INTEGER' | 'BIGINT'): string[] {
+  return Object.values(STAMPED).flatMap((shape) =>
+    shape.fields.map(
+      (f) => `ALTER TABLE ${shape.table} ADD COLUMN ${f.seqColumn} ${integer} NOT NULL DEFAULT 0`,
+    ),
+  );
+}
+
+/** How a pull page writes a stamped record selected in layout order, then its fields' numbers. */
+export interface StampedPullWriter {
+  /** Selected after the layout's columns, in field order. */
+  readonly seqColumns: readonly string[];
+  /**
+   * The page entry for a phone whose cursor is `sinceSeq`: the whole `record` when every field
+   * changed after it (a record created after the cursor among them), else a `delta` of the
+   * changed fields alone.
+   */
+  change(values: readonly SqlValue[], sinceSeq: number): string;
+}
+
+export function stampedPullWriter(entity: StampedEntity): StampedPullWriter {
+  const shape = STAMPED[entity];
+  const { columns, kinds } = LAYOUTS[entity];
+  const index = new Map(columns.map((column, i) => [column, i]));
+  const whole = recordJsonWriter(entity);
+  const seqAt = columns.length;
+  const recordSeqAt = index.get('server_seq') ?? -1;
+  const member = (values: readonly SqlValue[], column: string, first = false): string => {
+    const i = index.get(column) ?? -1;
+    return `${first ? '{' : ','}"${column}":${memberJson(kinds[i] ?? 'text', values[i])}`;
+  };
+  const head = ['id', 'server_seq', ...(shape.author === 'updated_by' ? ['updated_by'] : [])];
+  return {
+    seqColumns: shape.fields.map((f) => f.seqColumn),
+    change(values, sinceSeq) {
+      const recordSeq = Number(values[recordSeqAt]);
+      const changed = shape.fields.filter((_, k) => {
+        const seq = Number(values[seqAt + k] ?? 0);
+        return (seq === 0 ? recordSeq : seq) > sinceSeq;
+      });
+      if (changed.length === 0 || changed.length === shape.fields.length) {
+        return `{"entity":"${entity}","record":${whole(values)}}`;
+      }
+      let out = head.map((column, i) => member(values, column, i === 0)).join('');
+      for (const f of changed) {
+        out += member(values, f.name) + member(values, f.atColumn) + member(values, f.opColumn);
+      }
+      return `{"entity":"${entity}","delta":${out}}}`;
+    },
+  };
 }

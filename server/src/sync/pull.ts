@@ -1,18 +1,28 @@
 import type { SqlSession, SqlStore } from '../store/sql.js';
 import {
   LAYOUTS,
+  STAMPED,
   recordJsonWriter,
+  stampedPullWriter,
   type Entity,
   type SqlValue,
+  type StampedEntity,
   type WireForm,
 } from './entities.js';
 
 interface Source {
   entity: Entity;
-  /** Rows in layout order after a sequence number; the last value of each row is its server_seq. */
+  /**
+   * Rows in layout order after a sequence number, then (stamped records) their fields' numbers;
+   * the last value of each row is its server_seq.
+   */
   afterSql: string;
   write: (values: readonly SqlValue[]) => string;
+  /** A pull page entry in the delta form, for a phone at `sinceSeq`. */
+  delta: (values: readonly SqlValue[], sinceSeq: number) => string;
 }
+
+const isStamped = (entity: Entity): entity is StampedEntity => entity in STAMPED;
 
 const TABLES: Record<Entity, string> = {
   category: 'categories',
@@ -51,13 +61,21 @@ export class SyncReader {
     this.sources = new Map(
       FULL_ORDER.map(([entity]) => {
         const layout = LAYOUTS[entity];
+        const write = recordJsonWriter(entity);
+        const stamped = isStamped(entity) ? stampedPullWriter(entity) : null;
         // server_seq is selected once more at the end, for ordering.
-        const columns = [...layout.columns, 'server_seq'].join(', ');
+        const columns = [...layout.columns, ...(stamped?.seqColumns ?? []), 'server_seq'].join(
+          ', ',
+        );
         const table = TABLES[entity];
         const source: Source = {
           entity,
           afterSql: `SELECT ${columns} FROM ${table} WHERE family_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?`,
-          write: recordJsonWriter(entity),
+          write,
+          delta:
+            stamped === null
+              ? (values) => `{"entity":"${entity}","record":${write(values)}}`
+              : (values, since) => stamped.change(values, since),
         };
         return [entity, source];
       }),
@@ -96,8 +114,10 @@ export class SyncReader {
       const last = page[page.length - 1];
       // Without more to come the cursor jumps to the head, past numbers whose records changed again.
       const nextSeq = hasMore && last !== undefined ? last.seq : Math.max(sinceSeq, head);
-      const changes = page.map(
-        (c) => `{"entity":"${c.source.entity}","record":${c.source.write(c.values)}}`,
+      const changes = page.map((c) =>
+        form === 'whole'
+          ? `{"entity":"${c.source.entity}","record":${c.source.write(c.values)}}`
+          : c.source.delta(c.values, sinceSeq),
       );
       const formMember = form === 'whole' ? '' : `"form":"${form}",`;
       return `{${formMember}"changes":[${changes.join(',')}],"next_seq":${nextSeq},"has_more":${hasMore}}`;

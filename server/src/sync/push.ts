@@ -103,8 +103,11 @@ function selectIn(columns: string, table: string): Record<SqlSession['dialect'],
   return { sqlite: select(JSON_IDS.sqlite), postgres: select(JSON_IDS.postgres) };
 }
 
-const stampColumns = (shape: StampedShape): string[] =>
-  shape.fields.flatMap((f) => [f.name, f.atColumn, f.opColumn]);
+// The fields' sequence columns travel with their stamps in every read and write.
+const stampColumns = (shape: StampedShape): string[] => [
+  ...shape.fields.flatMap((f) => [f.name, f.atColumn, f.opColumn]),
+  ...shape.fields.map((f) => f.seqColumn),
+];
 
 function stampedStatements(shape: StampedShape): StampedStatements {
   const columns = [
@@ -308,6 +311,9 @@ export class PushProcessor {
 
     const merge = mergeFields(shape, row, given, stamp, op.opId);
     const { next } = merge;
+    const moved = shape.fields.filter(
+      (f) => next[f.atColumn] !== row[f.atColumn] || next[f.opColumn] !== row[f.opColumn],
+    );
     if (shape.entity === 'item') {
       batch.history.changed(op.id, merge.changes, stamp);
       batch.finished.note(op.id, merge.changes);
@@ -318,14 +324,11 @@ export class PushProcessor {
         shape.entity,
         op.id,
         false,
-        shape.fields
-          .filter(
-            (f) => next[f.atColumn] !== row[f.atColumn] || next[f.opColumn] !== row[f.opColumn],
-          )
-          .map((f) => f.name),
+        moved.map((f) => f.name),
       );
       if (shape.author === 'updated_by') next.updated_by = actor.userId;
       next.server_seq = ++batch.seq;
+      for (const f of moved) next[f.seqColumn] = next.server_seq;
       await tx.run(statements.update, [
         next[shape.author] ?? null,
         next.server_seq,
@@ -358,6 +361,7 @@ export class PushProcessor {
       author: userId,
       seq: ++batch.seq,
     });
+    for (const f of shape.fields) row[f.seqColumn] = row.server_seq ?? 0;
     await batch.tx.run(statements.insert, [
       familyId,
       op.id,

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { fieldSeqMigration } from '../../sync/entities.js';
 
 /*
  * The same tables as the SQLite file at its current version, in PostgreSQL's types: times and
@@ -273,13 +274,14 @@ interface PgMigration {
 /**
  * Applied in order, each with its version in one transaction. Version 1 is the SQLite file's
  * version 3 (everything before it repaired old SQLite files, which a PostgreSQL database never
- * held: data arrives here from a current file through `admin migrate`); versions 2 and 3 are
- * its versions 4 and 5.
+ * held: data arrives here from a current file through `admin migrate`); versions 2 to 4 are
+ * its versions 4 to 6.
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   { version: 1, sql: SCHEMA },
   { version: 2, sql: ANSWERS_BY_KEY },
   { version: 3, sql: HISTORY_BY_KEY },
+  { version: 4, sql: fieldSeqMigration('BIGINT').join(';\n') },
 ];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
