@@ -117,6 +117,30 @@ describe('against a scripted server', () => {
     },
   );
 
+  test('a page in the delta form merges records given by their fields; one it lacks asks for a snapshot', async () => {
+    await setState(db, { seq: 41 });
+    await db.transaction((tx) => tx.insert(itemsTable, itemRow({ id: 'item-1', serverSeq: 30 })));
+    const level = { level: 'low', level_lww_at: iso(T0 + 5), level_lww_op: 'srv-9' };
+    server.pullPages(
+      json({
+        ...pullAnswer([], 43),
+        form: 'delta1',
+        changes: [
+          { entity: 'item', delta: { id: 'item-1', server_seq: 42, ...level } },
+          { entity: 'item', delta: { id: 'item-2', server_seq: 43, ...level } },
+        ],
+      }),
+    );
+    await serviceFor(db, server.syncApi()).sync(FAMILY);
+    expect(await db.read((r) => r.selectByKey(itemsTable, 'item-1'))).toMatchObject({
+      name: itemRow().name,
+      level: 'low',
+      levelLwwAt: T0 + 5,
+      serverSeq: 42,
+    });
+    expect(await syncState(db)).toMatchObject({ seq: 43, needsFull: true });
+  });
+
   test('three pages are three transactions; when the third fails, the second one stays', async () => {
     const { db: counted, driver } = openFaultyDatabase();
     await setState(counted, { seq: 100 });
@@ -342,5 +366,42 @@ describe('malformed answers', () => {
       await db.close();
     }
     expect(failures + skipped).toBeGreaterThan(300);
+  });
+});
+
+describe('changes sent over the socket', () => {
+  let db: AppDatabase;
+  beforeEach(async () => {
+    db = openNodeDatabase();
+    await db.bindUser('user-1');
+  });
+  afterEach(() => db.close());
+
+  const pushed = { from: 41, to: 43, changes: items(2) };
+  const apply = (service: SyncService, what = pushed) =>
+    service.applyPushed(FAMILY, db.lease('user-1'), what);
+
+  test.each([
+    ['stands at their start', { seq: 41 }, true],
+    ['stands elsewhere', { seq: 40 }, false],
+    ['waits for a full reload', { seq: 41, needsFull: true }, false],
+    ['holds another family', { seq: 41, familyId: 'fam-2' }, false],
+  ])('apply like a page only when the store %s', async (_name, state, applied) => {
+    await setState(db, state);
+    const service = serviceFor(db, new SyncApi(new FakeRequester(() => undefined)));
+    expect(await apply(service)).toBe(applied);
+    expect((await syncState(db))?.seq).toBe(applied ? 43 : state.seq);
+    expect(await db.all('SELECT id FROM items')).toHaveLength(applied ? 2 : 0);
+  });
+
+  test('a sync asked for meanwhile runs after them, from where they left the store', async () => {
+    await setState(db, { seq: 41 });
+    const api = new FakeRequester(() => pullAnswer([], 43));
+    const service = serviceFor(db, new SyncApi(api));
+    const applying = apply(service);
+    const syncing = service.sync(FAMILY);
+    expect(await applying).toBe(true);
+    await syncing;
+    expect(api.calls.map((c) => c.query?.['since_seq'])).toEqual(['43']);
   });
 });
