@@ -8,7 +8,12 @@ import pg from 'pg';
 import { MIGRATIONS, openDatabase } from '../src/db/database.js';
 import { familyKey } from '../src/db/family_key.js';
 import { migratePostgres, PG_MIGRATIONS } from '../src/store/postgres/schema.js';
-import { answerKey } from '../src/sync/push_answers.js';
+import {
+  answerKey,
+  decodeAnswer,
+  encodeAnswer,
+  type StoredAnswer,
+} from '../src/sync/push_answers.js';
 import {
   BACKEND,
   dropDatabase,
@@ -72,13 +77,21 @@ describe('stored push answers', () => {
     const id = uuid();
     const create = itemCreate(category, 'Mercimek', t.clock.now() - 3000, id);
     const level = op('item', 'update', id, { level: 'low' }, t.clock.now() - 2000);
+    // Older than the level it comes after: that field is overwritten, the unit taken.
+    const stale = op('item', 'update', id, { level: 'half', unit: 'kg' }, t.clock.now() - 2500);
     const missing = op('item', 'update', uuid(), { level: 'low' }, t.clock.now() - 2000);
-    const first = await admin.push([create, level, missing]);
+    const batch = [create, level, stale, missing];
+    const first = await admin.push(batch);
     assert.deepEqual(
-      first.results.map((r) => r.status),
-      ['applied', 'applied', 'rejected'],
+      first.results.map((r) => [r.status, r.fields]),
+      [
+        ['applied', first.results[0]?.fields],
+        ['applied', { level: 'applied' }],
+        ['applied', { level: 'overwritten', unit: 'applied' }],
+        ['rejected', null],
+      ],
     );
-    for (const sent of [create, level, missing]) {
+    for (const sent of batch) {
       const text = await storedText(sent.op_id);
       assert.ok(text !== undefined && !text.includes('Mercimek') && !text.includes(id), text);
     }
@@ -88,12 +101,14 @@ describe('stored push answers', () => {
       op('item', 'update', id, { name: 'Kırmızı mercimek' }, t.clock.now() - 1000),
     ]);
     t.clock.advance(60_000);
-    const again = await admin.push([create, level, missing]);
+    const again = await admin.push(batch);
     const verdict = ({ current: _, ...rest }: PushResult) => rest;
     assert.deepEqual(again.results.map(verdict), first.results.map(verdict));
-    assert.deepEqual(again.results[0]?.current, later.results[0]?.current);
-    assert.deepEqual(again.results[1]?.current, later.results[0]?.current);
-    assert.equal(again.results[2]?.current, null);
+    const now = later.results[0]?.current;
+    assert.deepEqual(
+      again.results.map((r) => r.current),
+      [now, now, now, null],
+    );
   });
 
   test('an answer an older server stored whole is sent again as it was', async () => {
@@ -119,6 +134,24 @@ describe('stored push answers', () => {
     // The operation was answered, not applied again.
     const item = (await admin.full()).items.find((i) => i.id === id);
     assert.equal(item?.level, 'full');
+  });
+});
+
+describe('the stored text of an answer', () => {
+  test('reads back as it was written; an older whole answer is kept as it is', () => {
+    const at = T0 + 60_000;
+    const cases: StoredAnswer[] = [
+      { status: 'applied', stamp: at - 52, fields: { level: 'applied' } },
+      { status: 'applied', stamp: at, fields: { name: 'overwritten', on_list: 'applied' } },
+      { status: 'applied', stamp: T0 - 86_400_000, fields: {} },
+      { status: 'rejected', code: 'invalid_reference', message: 'brand_id, "x" değil' },
+    ];
+    for (const answer of cases) {
+      assert.deepEqual(decodeAnswer(encodeAnswer(answer, at), at), { form: 'lean', answer });
+    }
+    const whole = '{"op_id":"a","status":"applied","current":null}';
+    assert.deepEqual(decodeAnswer(whole, at), { form: 'whole', json: whole });
+    assert.equal(encodeAnswer(cases[0]!, at), 'a52 level');
   });
 });
 

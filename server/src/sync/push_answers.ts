@@ -18,28 +18,44 @@ export type StoredAnswer =
  */
 export type PriorAnswer = { form: 'lean'; answer: StoredAnswer } | { form: 'whole'; json: string };
 
-const VERDICT = z.enum(['applied', 'overwritten']);
-// Tuples, not objects: no member names repeated in every row of a table that grows with use.
-const LEAN = z.union([
-  z.tuple([z.literal('a'), z.number().int(), z.record(z.string(), VERDICT)]),
-  z.tuple([z.literal('r'), z.string(), z.string()]),
-]);
+/*
+ * The lean text, short because the table grows with every change: "a<ms> <fields>" for a taken
+ * operation, its stamp as milliseconds before the row's own time (a stamp never passes the
+ * server's clock) and its fields by name, an overwritten one marked "!"; "r" and a JSON pair
+ * (code, message) for a refused one. Field names are lower-case letters and "_".
+ */
+const TAKEN = /^a(-?\d{1,16}) ([a-z_!,]*)$/;
+const FIELD = /^([a-z_]+)(!?)$/;
+const REFUSAL = z.tuple([z.string(), z.string()]);
 
-export function encodeAnswer(answer: StoredAnswer): string {
-  return JSON.stringify(
-    answer.status === 'applied'
-      ? ['a', answer.stamp, answer.fields]
-      : ['r', answer.code, answer.message],
-  );
+export function encodeAnswer(answer: StoredAnswer, createdAt: number): string {
+  if (answer.status === 'rejected') return `r${JSON.stringify([answer.code, answer.message])}`;
+  const fields = Object.entries(answer.fields).map(([name, verdict]) => {
+    if (FIELD.exec(name) === null) throw new Error(`a field name the stored answer cannot hold`);
+    return verdict === 'overwritten' ? `${name}!` : name;
+  });
+  return `a${createdAt - answer.stamp} ${fields.join(',')}`;
 }
 
-export function decodeAnswer(text: string): PriorAnswer {
-  // Answers written whole are JSON objects; the lean ones are arrays.
+export function decodeAnswer(text: string, createdAt: number): PriorAnswer {
+  // Older servers stored the answer whole, a JSON object.
   if (text.startsWith('{')) return { form: 'whole', json: text };
-  const parsed = LEAN.parse(JSON.parse(text));
-  return parsed[0] === 'a'
-    ? { form: 'lean', answer: { status: 'applied', stamp: parsed[1], fields: parsed[2] } }
-    : { form: 'lean', answer: { status: 'rejected', code: parsed[1], message: parsed[2] } };
+  if (text.startsWith('r')) {
+    const [code, message] = REFUSAL.parse(JSON.parse(text.slice(1)));
+    return { form: 'lean', answer: { status: 'rejected', code, message } };
+  }
+  const taken = TAKEN.exec(text);
+  if (taken === null) throw new Error('unreadable stored answer');
+  const fields: Record<string, FieldVerdict> = {};
+  for (const part of taken[2] === '' ? [] : (taken[2] ?? '').split(',')) {
+    const field = FIELD.exec(part);
+    if (field === null) throw new Error('unreadable stored answer');
+    fields[field[1] ?? ''] = field[2] === '!' ? 'overwritten' : 'applied';
+  }
+  return {
+    form: 'lean',
+    answer: { status: 'applied', stamp: createdAt - Number(taken[1]), fields },
+  };
 }
 
 /**
@@ -51,9 +67,9 @@ export const answerKey = (familyId: string, opKey: string): FamilyKey => familyK
 
 /** The stored answers of `keys` (lower-cased op ids); the keys come as one JSON array. */
 const PRIOR = {
-  sqlite: `SELECT op_key, op_check, result FROM op_answers
+  sqlite: `SELECT op_key, op_check, result, created_at FROM op_answers
     WHERE op_key IN (SELECT value FROM json_each(?))`,
-  postgres: `SELECT op_key, op_check, result FROM op_answers
+  postgres: `SELECT op_key, op_check, result, created_at FROM op_answers
     WHERE op_key IN (SELECT json_array_elements_text(?::json)::bigint)`,
 };
 
@@ -64,16 +80,18 @@ export async function priorAnswers(
   keys: readonly string[],
 ): Promise<Map<string, PriorAnswer>> {
   const wanted = new Map(keys.map((opKey) => [opKey, answerKey(familyId, opKey)]));
-  const rows = await tx.all<{ op_key: number; op_check: number; result: string }>(
-    PRIOR[tx.dialect],
-    [JSON.stringify([...new Set([...wanted.values()].map((k) => k.key))])],
-  );
+  const rows = await tx.all<{
+    op_key: number;
+    op_check: number;
+    result: string;
+    created_at: number;
+  }>(PRIOR[tx.dialect], [JSON.stringify([...new Set([...wanted.values()].map((k) => k.key))])]);
   const byKey = new Map(rows.map((row) => [Number(row.op_key), row]));
   const found = new Map<string, PriorAnswer>();
   for (const [opKey, { key, check }] of wanted) {
     const row = byKey.get(key);
     if (row !== undefined && Number(row.op_check) === check) {
-      found.set(opKey, decodeAnswer(row.result));
+      found.set(opKey, decodeAnswer(row.result, Number(row.created_at)));
     }
   }
   return found;
@@ -93,7 +111,7 @@ export async function saveAnswers(
   const rows = new Map<number, [number, number, string, number]>();
   for (const [opKey, answer] of answers) {
     const { key, check } = answerKey(familyId, opKey);
-    rows.set(key, [key, check, encodeAnswer(answer), now]);
+    rows.set(key, [key, check, encodeAnswer(answer, now), now]);
   }
   const all = [...rows.values()];
   for (let start = 0; start < all.length; start += ANSWERS_PER_INSERT) {
