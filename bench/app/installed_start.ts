@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { waitForServiceWorker } from '../../e2e/support/installed_app';
 import type { Phone } from '../../e2e/support/browser';
-import { drawn, groupHeaderCount, openMeasuredPhone, signIn } from './in_chromium';
+import { BIG_CATEGORY_ITEMS } from './filters';
+import { drawn, openMeasuredPhone, signIn } from './in_chromium';
 
 const UI_TIMEOUT = 120_000;
 
@@ -33,8 +34,10 @@ export async function measureInstalledStart(options: {
     await drawn(page, 'signIn');
     await signIn(page, options.email);
     await drawn(page, 'stockRow');
+    // The household is on the device: the first category, grown by the filters' part before
+    // this one, heads the list with its count; the headings of 50 are below the fold.
     await page
-      .getByText(groupHeaderCount, { exact: false })
+      .getByText(`(${BIG_CATEGORY_ITEMS})`, { exact: false })
       .first()
       .waitFor({ timeout: UI_TIMEOUT });
     await waitForServiceWorker(page, UI_TIMEOUT);
