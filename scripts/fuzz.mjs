@@ -2,7 +2,8 @@
 //   npm run fuzz -- --seeds 200            200 seeds from a random start
 //   npm run fuzz -- --seeds 200 --start 5  seeds 5 to 204
 //   npm run fuzz -- --seed 1234            replay one seed and print its whole trace
-//   options: --steps K (random steps per run, default 150), --jobs J (parallel jest processes)
+//   options: --steps K (random steps per run, default 150), --jobs J (parallel jest processes),
+//            --mixed 0|1 (default 1: every other phone speaks as one from before deltas)
 //   npm run fuzz -- --seeds 200 --backend postgres --workers 3
 //            the phones spread over three server processes on one PostgreSQL (each job starts
 //            its own PostgreSQL); --backend sqlite (the default) has one process
@@ -24,7 +25,7 @@ const testFile = path.join('test', 'convergence', 'convergence.test.ts');
 
 const USAGE =
   'usage: npm run fuzz -- (--seeds N [--start S] | --seed S) [--steps K] [--jobs J]' +
-  ' [--backend sqlite|postgres] [--workers W]';
+  ' [--backend sqlite|postgres] [--workers W] [--mixed 0|1]';
 
 function parseArgs(argv) {
   const options = {};
@@ -93,6 +94,7 @@ function runJob(i) {
           KILVOR_FUZZ_REPORT: reportOf(i),
           KILVOR_FUZZ_BACKEND: backend,
           KILVOR_FUZZ_WORKERS: String(workers),
+          KILVOR_FUZZ_MIXED: String(options.mixed ?? 1),
         },
       },
     );

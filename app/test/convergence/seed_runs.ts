@@ -11,6 +11,8 @@ export interface SeedRuns {
   readonly steps: number;
   /** A file that gets one JSON line per seed, for `npm run fuzz`. */
   readonly report?: string;
+  /** Old and new phones in one family (the simulation's default). */
+  readonly mixedVersions?: boolean;
 }
 
 function failureText(result: SimulationResult, runs: SeedRuns): string {
@@ -53,6 +55,7 @@ export function testSeeds(runs: SeedRuns): void {
         serverUrl: first,
         serverUrls: service.urls,
         steps: runs.steps,
+        ...(runs.mixedVersions === undefined ? {} : { mixedVersions: runs.mixedVersions }),
       });
       if (runs.report !== undefined) appendFileSync(runs.report, `${JSON.stringify(result)}\n`);
       if (result.divergences.length > 0) throw new Error(failureText(result, runs));
