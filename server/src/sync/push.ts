@@ -5,7 +5,6 @@ import {
   STAMPED,
   deltaJson,
   recordJson,
-  type Entity,
   type SqlRow,
   type SqlValue,
   type StampedShape,
@@ -31,7 +30,7 @@ interface OpOutcome {
 
 /** What a push changed of one record, for the family's other phones. */
 interface Touched {
-  entity: Entity;
+  entity: BatchEntity;
   id: string;
   /** Created by this push, or of a kind that always travels whole. */
   whole: boolean;
@@ -62,7 +61,13 @@ interface Batch {
   touched: Map<string, Touched>;
 }
 
-function touch(batch: Batch, entity: Entity, id: string, whole: boolean, fields: string[] = []) {
+function touch(
+  batch: Batch,
+  entity: BatchEntity,
+  id: string,
+  whole: boolean,
+  fields: string[] = [],
+) {
   const key = `${entity}:${id}`;
   const seen = batch.touched.get(key);
   if (seen === undefined) batch.touched.set(key, { entity, id, whole, fields: new Set(fields) });
@@ -78,10 +83,10 @@ function changesJson(batch: Batch, maxBytes: number): string | null {
   const parts: string[] = [];
   let bytes = 2;
   for (const t of batch.touched.values()) {
-    const row = batch.rows.get(t.entity as BatchEntity, t.id);
+    const row = batch.rows.get(t.entity, t.id);
     if (row === undefined) continue;
     const part =
-      t.whole || t.entity === 'purchase' || t.entity === 'member'
+      t.whole || t.entity === 'purchase'
         ? `{"entity":"${t.entity}","record":${recordJson(t.entity, row)}}`
         : `{"entity":"${t.entity}","delta":${deltaJson(t.entity, row, t.fields)}}`;
     bytes += Buffer.byteLength(part) + 1;
@@ -157,7 +162,7 @@ function rejected(code: string, message: string, current: SqlRow | undefined): O
 function resultJson(
   opId: string,
   answer: StoredAnswer,
-  entity: Entity,
+  entity: BatchEntity,
   current: SqlRow | undefined,
   form: WireForm,
 ): string {
@@ -182,7 +187,7 @@ function resultJson(
     return `${head},"current":${current === undefined ? 'null' : recordJson(entity, current)}}`;
   }
   const kept = Object.keys(answer.fields).filter((f) => answer.fields[f] === 'overwritten');
-  if (kept.length === 0 || current === undefined || entity === 'member') return `${head}}`;
+  if (kept.length === 0 || current === undefined) return `${head}}`;
   return `${head},"delta":${deltaJson(entity, current, kept)}}`;
 }
 
