@@ -158,7 +158,8 @@ describe('the stored text of an answer', () => {
 describe('the upgrade to family keys', () => {
   const familyId = 'b3c0d6a2-5f1e-4a8b-9c7d-2e4f6a8b0c1d';
   const opId = 'Op-Mixed_Case-1'.toLowerCase();
-  const itemId = 'item-7';
+  // Their keys and checks between them take both halves: a key past 2^47, a check below 0.
+  const itemId = 'item-0';
   const result = '{"op_id":"Op-Mixed_Case-1","status":"applied","current":null}';
   const OLD_ANSWER =
     'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)';
