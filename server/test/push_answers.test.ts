@@ -138,7 +138,7 @@ describe('stored push answers', () => {
 });
 
 describe('the stored text of an answer', () => {
-  test('reads back as it was written; an older whole answer is kept as it is', () => {
+  test('reads back as it was written; an older whole answer is kept as it is; no other text is taken', () => {
     const at = T0 + 60_000;
     const cases: StoredAnswer[] = [
       { status: 'applied', stamp: at - 52, fields: { level: 'applied' } },
@@ -151,6 +151,9 @@ describe('the stored text of an answer', () => {
     }
     const whole = '{"op_id":"a","status":"applied","current":null}';
     assert.deepEqual(decodeAnswer(whole, at), { form: 'whole', json: whole });
+    for (const unreadable of ['', 'a12', 'a12 Level', 'a1 level,,on_list', 'r{', 'r["x"]']) {
+      assert.equal(decodeAnswer(unreadable, at), null, unreadable);
+    }
     assert.equal(encodeAnswer(cases[0]!, at), 'a52 level');
   });
 });

@@ -37,19 +37,31 @@ export function encodeAnswer(answer: StoredAnswer, createdAt: number): string {
   return `a${createdAt - answer.stamp} ${fields.join(',')}`;
 }
 
-export function decodeAnswer(text: string, createdAt: number): PriorAnswer {
+/**
+ * Null for a text that cannot be read: its operation is then merged anew, which its stamps make
+ * harmless, rather than failing every push that carries it.
+ */
+export function decodeAnswer(text: string, createdAt: number): PriorAnswer | null {
   // Older servers stored the answer whole, a JSON object.
   if (text.startsWith('{')) return { form: 'whole', json: text };
   if (text.startsWith('r')) {
-    const [code, message] = REFUSAL.parse(JSON.parse(text.slice(1)));
+    let refusal: unknown;
+    try {
+      refusal = JSON.parse(text.slice(1));
+    } catch {
+      return null;
+    }
+    const parsed = REFUSAL.safeParse(refusal);
+    if (!parsed.success) return null;
+    const [code, message] = parsed.data;
     return { form: 'lean', answer: { status: 'rejected', code, message } };
   }
   const taken = TAKEN.exec(text);
-  if (taken === null) throw new Error('unreadable stored answer');
+  if (taken === null) return null;
   const fields: Record<string, FieldVerdict> = {};
   for (const part of taken[2] === '' ? [] : (taken[2] ?? '').split(',')) {
     const field = FIELD.exec(part);
-    if (field === null) throw new Error('unreadable stored answer');
+    if (field === null) return null;
     fields[field[1] ?? ''] = field[2] === '!' ? 'overwritten' : 'applied';
   }
   return {
@@ -90,9 +102,9 @@ export async function priorAnswers(
   const found = new Map<string, PriorAnswer>();
   for (const [opKey, { key, check }] of wanted) {
     const row = byKey.get(key);
-    if (row !== undefined && Number(row.op_check) === check) {
-      found.set(opKey, decodeAnswer(row.result, Number(row.created_at)));
-    }
+    if (row === undefined || Number(row.op_check) !== check) continue;
+    const answer = decodeAnswer(row.result, Number(row.created_at));
+    if (answer !== null) found.set(opKey, answer);
   }
   return found;
 }
