@@ -277,7 +277,7 @@ function keyAnswersByHash(db: Db): void {
 }
 
 /*
- * Item history found by the item's family key, as the answers: the family and item ids left a
+ * Item history found by the item's family key, as the answers: the family and item ids were a
  * row's largest part, twice (row and index). Events keep their ids, so cursors stay valid.
  */
 function keyHistoryByHash(db: Db): void {
