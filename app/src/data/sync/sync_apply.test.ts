@@ -136,6 +136,30 @@ describe('SyncApplier', () => {
     expect((await item())?.serverSeq).toBe(11);
   });
 
+  test('an older record still merges its stamped fields, but leaves the later writer named', async () => {
+    await apply(
+      change('brand', catalogRecord({ id: 'b-1', updated_by: 'user-2', server_seq: 12 }, early)),
+    );
+    for (const partial of [false, true]) {
+      const record = partial
+        ? {
+            id: 'b-1',
+            server_seq: 10,
+            updated_by: 'user-1',
+            name: 'Yeni',
+            name_lww_at: iso(late.at),
+            name_lww_op: late.op,
+          }
+        : catalogRecord({ id: 'b-1', name: 'Yeni', updated_by: 'user-1', server_seq: 10 }, late);
+      await apply(partial ? { entity: 'brand', record, partial } : change('brand', record));
+      expect(await db.read((r) => r.selectByKey(brandsTable, 'b-1'))).toMatchObject({
+        name: 'Yeni',
+        updatedBy: 'user-2',
+        serverSeq: 12,
+      });
+    }
+  });
+
   describe('records given by their changed fields', () => {
     const partial = (entity: string, record: Record<string, unknown>): SyncChange => ({
       entity,

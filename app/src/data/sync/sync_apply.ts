@@ -182,10 +182,17 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
         row[f.opField] = merged.op;
       }
       row['nameNormalized'] = normalizeName(row['name'] as string);
+      const storedSeq = stored?.['serverSeq'] as number | null | undefined;
+      const seq = serverSeqOf(storedSeq, record);
+      // Members without stamps (the last writer) follow the record's number, as whole rows do:
+      // an answer read after a newer version must not bring an older writer back.
+      const older =
+        storedSeq !== undefined && storedSeq !== null && serverSeqOf(null, record) < storedSeq;
       for (const c of others) {
-        if (!partial || c.column in record) row[c.field] = c.read(record, c.column);
+        if (older) row[c.field] = stored?.[c.field];
+        else if (!partial || c.column in record) row[c.field] = c.read(record, c.column);
       }
-      row['serverSeq'] = serverSeqOf(stored?.['serverSeq'] as number | undefined, record);
+      row['serverSeq'] = seq;
       return row;
     },
   };
