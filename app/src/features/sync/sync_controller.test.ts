@@ -5,7 +5,7 @@ import { itemsTable, membersTable, pendingOpsTable, syncStateTable } from '../..
 import { enqueueOp } from '../../data/sync/outbox';
 import { DeviceClockWrongError } from '../../data/sync/clock_refusal';
 import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
-import { SyncError } from '../../data/sync/sync_service';
+import { type PushedChanges, SyncError } from '../../data/sync/sync_service';
 import { FakeTimers, flush } from '../../../test/fake_timers';
 import { itemRow, T0 } from '../../../test/fixtures';
 import { testContainer } from '../../../test/harness/container';
@@ -63,6 +63,11 @@ class FakeRunner implements SyncCycleRunner {
     this.calls.push(`pull ${familyId}`);
     const error = this.pulls.shift();
     return error === undefined ? Promise.resolve() : Promise.reject(error);
+  }
+
+  applyPushed(familyId: string): Promise<boolean> {
+    this.calls.push(`changes ${familyId}`);
+    return Promise.resolve(true);
   }
 }
 
@@ -130,6 +135,7 @@ async function setup(
     state: () => container.read(controller),
     rejected: () => container.read(rejected),
     refresh: () => container.read(controller.notifier).refresh(),
+    applyPushed: (pushed: PushedChanges) => container.read(controller.notifier).applyPushed(pushed),
     setAuth: (state: AuthState) => container.read(auth.notifier).set(state),
   };
 }
@@ -251,6 +257,32 @@ describe('SyncController scope of a run', () => {
     const h = await setup();
     await h.refresh();
     expect(h.profileRefreshes).toBe(0);
+  });
+});
+
+describe('SyncController and changes from the socket', () => {
+  const pushed = { from: 1, to: 2, changes: [] };
+
+  test('apply when no run is under way here or in a tab that shares the run lock', async () => {
+    const locks = new InProcessLocks();
+    const runner = new FakeRunner();
+    const here = await setup(signedIn, { runner, locks });
+    const tab = await setup(signedIn, { runner, locks });
+    const apply = (h: typeof here) => h.applyPushed(pushed);
+    expect(await apply(here)).toBe(true);
+    const push = new Deferred<{ rejected: readonly RejectedOp[] }>();
+    runner.pushes.push(push);
+    const run = here.refresh();
+    await flush();
+    // An answer under way may be older than the changes: the run's pull brings them after it.
+    expect(await apply(here)).toBe(false);
+    const waiting = apply(tab);
+    await flush();
+    expect(runner.calls).toEqual(['changes family-1', 'push']);
+    push.resolve({ rejected: [] });
+    await run;
+    expect(await waiting).toBe(true);
+    expect(runner.calls).toEqual(['changes family-1', 'push', 'pull family-1', 'changes family-1']);
   });
 });
 

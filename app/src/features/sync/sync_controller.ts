@@ -146,20 +146,33 @@ export class SyncController extends Notifier<SyncUiState> {
     return engine.trigger();
   }
 
-  /** Changes that came with a "change" message; false when a sync has to bring them. */
+  /**
+   * Changes that came with a "change" message; false when a sync has to bring them. Never
+   * while a run is under way here or in another tab: a push answer read after them would be
+   * older than the store, with the cursor already past what could set it right.
+   */
   async applyPushed(pushed: PushedChanges): Promise<boolean> {
     const deps = this._deps();
     const scope = scopeOf(this.ref.read(deps.signIn));
-    if (scope === undefined || deps.runner.applyPushed === undefined) return false;
+    const { runner } = deps;
+    if (
+      scope === undefined ||
+      runner.applyPushed === undefined ||
+      this._engine?.loopInFlight !== undefined
+    ) {
+      return false;
+    }
+    let applied = false;
+    const run = async () => {
+      const lease = deps.database.lease(scope.userId);
+      applied = (await runner.applyPushed?.(scope.familyId, lease, pushed)) ?? false;
+    };
     try {
-      return await deps.runner.applyPushed(
-        scope.familyId,
-        deps.database.lease(scope.userId),
-        pushed,
-      );
+      await (deps.runExclusive === undefined ? run() : deps.runExclusive(run));
     } catch {
       return false;
     }
+    return applied;
   }
 
   /**
