@@ -7,6 +7,7 @@ import { overrideWith } from '../../core/providers';
 import type { AppDatabase } from '../../data/db/app_database';
 import { categoriesTable, itemsTable, purchasesTable, storesTable } from '../../data/db/tables';
 import { storesStreamProvider } from '../../data/providers/database_providers';
+import { barLayout } from './spending_bars';
 import { SpendingScreen } from './spending_screen';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expo_router_mock'));
@@ -18,7 +19,7 @@ const OCT = Date.UTC(2023, 9, 10, 9);
 async function seed(db: AppDatabase) {
   await db.transaction(async (tx) => {
     await tx.insert(categoriesTable, categoryRow({ id: 'c1', name: 'Süt ürünleri' }));
-    await tx.insert(categoriesTable, categoryRow({ id: 'c2', name: 'Temizlik' }));
+    await tx.insert(categoriesTable, categoryRow({ id: 'c2', name: 'Temizlik ve kişisel bakım' }));
     await tx.insert(itemsTable, itemRow({ id: 'milk', categoryId: 'c1' }));
     await tx.insert(itemsTable, itemRow({ id: 'soap', name: 'Sabun', categoryId: 'c2' }));
     await tx.insert(storesTable, brandRow({ id: 's1', name: 'Bakkal' }));
@@ -50,7 +51,7 @@ describe('SpendingScreen', () => {
     expect(total.getByText('Ekim: 120,00 ₺')).toBeTruthy();
     const byCategory = within(screen.getByTestId('by-category'));
     expect(
-      byCategory.getByLabelText('Kategorilere göre: Süt ürünleri 100,00 ₺, Temizlik 50,00 ₺'),
+      byCategory.getByLabelText('Kategorilere göre: Süt ürünleri 100,00 ₺, Temizlik ve kişisel bakım 50,00 ₺'),
     ).toBeTruthy();
     expect(byCategory.getByText('%67')).toBeTruthy();
     expect(within(screen.getByTestId('by-store-bakkal')).getByText('100,00 ₺')).toBeTruthy();
@@ -108,5 +109,34 @@ describe('SpendingScreen', () => {
     expect(screen.queryByTestId('spending-total')).toBeNull();
     // The month can still be changed; the page stays usable.
     expect(screen.getByLabelText('Önceki ay')).toBeEnabled();
+  });
+  test('the bars take the width they are given; a long name is whole, cut only where it is drawn', async () => {
+    await open();
+    const chart = screen.getByTestId('by-category-chart');
+    const hidden = { includeHiddenElements: true };
+    // Nothing is drawn until the width is known.
+    expect(within(chart).queryByText('Süt ürünleri', hidden)).toBeNull();
+    fireEvent(chart, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 0 } } });
+    const label = await within(chart).findByText('Temizlik ve kişisel bakım', hidden);
+    expect(label.props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
+    expect(label).toHaveStyle({ width: barLayout(360, 2).slot });
+    // The picture itself is one image to a screen reader; its label names every category whole.
+    expect(chart).toHaveAccessibleName(
+      'Kategorilere göre: Süt ürünleri 100,00 ₺, Temizlik ve kişisel bakım 50,00 ₺',
+    );
+  });
+
+  test.each([
+    { case: 'two bars share a phone width', width: 360, count: 2, scrolls: false },
+    { case: 'one bar', width: 360, count: 1, scrolls: false },
+    { case: 'seven bars keep a readable slot and scroll', width: 360, count: 7, scrolls: true },
+  ])('bar layout: $case', ({ width, count, scrolls }) => {
+    const layout = barLayout(width, count);
+    // A label is as wide as its bar and the gap after it: one slot, so neighbours never overlap.
+    expect(layout.barWidth + layout.spacing).toBe(layout.slot);
+    expect(layout.scrolls).toBe(scrolls);
+    // Either the slots fill the width, short of rounding, or they keep a readable minimum.
+    if (scrolls) expect(layout.slot).toBe(64);
+    else expect(layout.chartWidth - layout.slot * count).toBeLessThan(count);
   });
 });
