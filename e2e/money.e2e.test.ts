@@ -134,15 +134,10 @@ async function seedFamily(now: number): Promise<void> {
 }
 
 test('the price chart, the spending page and the CSV that reads back to the purchases', async () => {
-  const phone = await rig.openPhone();
-  const { page } = phone;
-  await phone.signIn.found({
-    family: 'Para ailesi',
-    name: 'Ayşe',
-    email: EMAIL,
-    password: PASSWORD,
+  const phone = await rig.openFounder({
+    founder: { family: 'Para ailesi', name: 'Ayşe', email: EMAIL, password: PASSWORD },
   });
-  await phone.starter.later();
+  const { page } = phone;
   const now = Date.now();
   await seedFamily(now);
   await see(page, button(page, 'Peynir'), FOLLOW_TIMEOUT);

@@ -15,16 +15,12 @@ const rig = useE2eRig({ name: 'offline', build: 'household-copy' });
 const see = rig.see;
 
 test('the installed app opens without the server, its edit goes out later, a new build takes over', async () => {
-  const firstPhone = await rig.openPhone();
-  const first = firstPhone.page;
-  await firstPhone.signIn.found({
-    family: 'Kurulu aile',
-    name: 'Ayşe',
-    email: EMAIL,
-    password: PASSWORD,
+  const firstPhone = await rig.openFounder({
+    founder: { family: 'Kurulu aile', name: 'Ayşe', email: EMAIL, password: PASSWORD },
+    leaveStarter: 'back',
+    items: ['Süt'],
   });
-  await firstPhone.starter.back();
-  await firstPhone.stock.addItems(['Süt']);
+  const first = firstPhone.page;
   const secondPhone = await rig.openPhone();
   const second = secondPhone.page;
   await secondPhone.signIn.open();

@@ -21,16 +21,11 @@ let other: Page;
 const heading = (on: Page, name: string) => shown(on.getByRole('heading', { name, exact: true }));
 
 test('typing on the list suggests the family’s items; Enter puts one on it or makes a new one', async () => {
-  first = await rig.openPhone();
-  page = first.page;
-  await first.signIn.found({
-    family: 'Kaya ailesi',
-    name: 'Ayşe',
-    email: EMAIL,
-    password: PASSWORD,
+  first = await rig.openFounder({
+    founder: { family: 'Kaya ailesi', name: 'Ayşe', email: EMAIL, password: PASSWORD },
+    items: ['Süt', 'Şeker', 'Sucuk'],
   });
-  await first.starter.later();
-  await first.stock.addItems(['Süt', 'Şeker', 'Sucuk']);
+  page = first.page;
 
   second = await rig.openPhone();
   other = second.page;

@@ -73,18 +73,15 @@ async function allow(context: BrowserContext, permissions: string[]): Promise<vo
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test('the founder hands the shopping list on as text', async () => {
-  adminPhone = await rig.openPhone();
-  admin = adminPhone.page;
-  await allow(adminPhone.context, ['clipboard-read', 'clipboard-write', 'notifications']);
-  await adminPhone.context.addInitScript(observePage);
-  await adminPhone.signIn.found({
-    family: 'Demir ailesi',
-    name: 'Ayşe',
-    email: ADMIN_EMAIL,
-    password: PASSWORD,
+  adminPhone = await rig.openFounder({
+    founder: { family: 'Demir ailesi', name: 'Ayşe', email: ADMIN_EMAIL, password: PASSWORD },
+    prepare: async (phone) => {
+      await allow(phone.context, ['clipboard-read', 'clipboard-write', 'notifications']);
+      await phone.context.addInitScript(observePage);
+    },
+    items: ['Süt', 'Yumurta', 'Çay', 'Ekmek'],
   });
-  await adminPhone.starter.later();
-  await adminPhone.stock.addItems(['Süt', 'Yumurta', 'Çay', 'Ekmek']);
+  admin = adminPhone.page;
   await adminPhone.stock.setLevel('Süt', 'Bitti');
   await adminPhone.stock.setLevel('Çay', 'Bitti');
 

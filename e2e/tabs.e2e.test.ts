@@ -26,16 +26,11 @@ async function openTab(page?: Page): Promise<Page> {
 const errorsOf = (page: Page) => rig.phones.find((tab) => tab.page === page)?.errors ?? [];
 
 test('a second tab waits for the first or takes over, carries on signed in, and follows a sign-out', async () => {
-  const first = await rig.openPhone();
-  firstTab = first;
-  await first.signIn.found({
-    family: 'Yılmaz ailesi',
-    name: 'Ayşe',
-    email: EMAIL,
-    password: PASSWORD,
+  const first = await rig.openFounder({
+    founder: { family: 'Yılmaz ailesi', name: 'Ayşe', email: EMAIL, password: PASSWORD },
+    items: ['Süt'],
   });
-  await first.starter.later();
-  await first.stock.addItems(['Süt']);
+  firstTab = first;
 
   // Opened while the first is signed in: no sign-in page and no page error, but a wait.
   const second = await openTab();

@@ -31,16 +31,11 @@ async function bought(item: string, amount: string): Promise<void> {
 }
 
 test('ticked items stay struck through with a running total; the other phone follows', async () => {
-  shopper = await rig.openPhone();
-  page = shopper.page;
-  await shopper.signIn.found({
-    family: 'Şahin ailesi',
-    name: 'Ayşe',
-    email: EMAIL,
-    password: PASSWORD,
+  shopper = await rig.openFounder({
+    founder: { family: 'Şahin ailesi', name: 'Ayşe', email: EMAIL, password: PASSWORD },
+    items: ['Süt', 'Yumurta', 'Ekmek'],
   });
-  await shopper.starter.later();
-  await shopper.stock.addItems(['Süt', 'Yumurta', 'Ekmek']);
+  page = shopper.page;
   for (const item of ['Süt', 'Yumurta', 'Ekmek']) await shopper.stock.setLevel(item, 'Bitti');
 
   watcher = await rig.openPhone();

@@ -28,23 +28,14 @@ async function join(admin: AppPhone, phone: AppPhone, name: string, email: strin
 }
 
 test("a family's week on three phones", async () => {
-  const [phoneA, phoneB, phoneC] = [
-    await rig.openPhone(),
-    await rig.openPhone(),
-    await rig.openPhone(),
-  ];
+  // A founds the family and invites B and C from the members screen.
+  const phoneA = await rig.openFounder({
+    founder: { family: 'Hafta ailesi', name: 'Ayşe', email: EMAIL.a, password: PASSWORD },
+  });
+  const [phoneB, phoneC] = [await rig.openPhone(), await rig.openPhone()];
   const a = phoneA.page;
   const b = phoneB.page;
   const c = phoneC.page;
-
-  // A founds the family and invites B and C from the members screen.
-  await phoneA.signIn.found({
-    family: 'Hafta ailesi',
-    name: 'Ayşe',
-    email: EMAIL.a,
-    password: PASSWORD,
-  });
-  await phoneA.starter.later();
   await see(a, text(a, 'Henüz ürün yok'));
 
   await phoneA.members.open();

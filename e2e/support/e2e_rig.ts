@@ -11,6 +11,7 @@ import { copyHouseholdBuild } from './installed_app';
 import { type ColorScheme, openThemedPhone, startE2eServer } from './kilvor_phone';
 import { seeOn } from './locators';
 import { type AppPhone, withScreens } from './screens/app_phone';
+import type { Founder } from './screens/sign_in_page';
 
 /** Making the web build may take minutes on a cold cache. */
 const BUILD_TIMEOUT = 600_000;
@@ -38,6 +39,16 @@ export interface PhoneOptions {
   readonly baseUrl?: string;
 }
 
+export interface FounderOptions extends PhoneOptions {
+  readonly founder: Founder;
+  /** Runs on the new phone before the app first loads (permissions, init scripts). */
+  readonly prepare?: (phone: AppPhone) => Promise<void>;
+  /** How the starter offer is left: its "Daha sonra" button, or the browser's back. */
+  readonly leaveStarter?: 'later' | 'back';
+  /** Added on the stock tab once it shows, in this order. */
+  readonly items?: readonly string[];
+}
+
 /**
  * One test file's browser, family server and phones, set up before its tests and taken down
  * after them. The server keeps its data in a file of the rig's temporary directory, so it can
@@ -52,6 +63,8 @@ export interface E2eRig {
   startServer(options?: StartOptions): Promise<E2eServer>;
   stopServer(): Promise<void>;
   openPhone(options?: PhoneOptions): Promise<AppPhone>;
+  /** A new phone that founds a family, leaves the starter offer and adds the items given. */
+  openFounder(options: FounderOptions): Promise<AppPhone>;
   /** Takes in a phone made elsewhere (another tab of a phone's context), closed with the rest. */
   adopt(phone: Phone): AppPhone;
   closePhones(): Promise<void>;
@@ -88,6 +101,22 @@ export function useE2eRig(options: RigOptions): E2eRig {
     const withPages = withScreens(phone);
     phones.push(withPages);
     return withPages;
+  };
+  const openPhone = async ({ scheme = 'light', baseUrl = e2eServerUrl }: PhoneOptions = {}) =>
+    adopt(await openThemedPhone(defined(browser, 'browser'), baseUrl, scheme));
+  const openFounder = async ({
+    founder,
+    prepare,
+    leaveStarter = 'later',
+    items = [],
+    ...phoneOptions
+  }: FounderOptions) => {
+    const phone = await openPhone(phoneOptions);
+    await prepare?.(phone);
+    await phone.signIn.found(founder);
+    await (leaveStarter === 'back' ? phone.starter.back() : phone.starter.later());
+    if (items.length > 0) await phone.stock.addItems(items);
+    return phone;
   };
   const closePhones = async () => {
     for (const phone of phones.splice(0)) await phone.close();
@@ -128,9 +157,8 @@ export function useE2eRig(options: RigOptions): E2eRig {
     phones,
     startServer,
     stopServer,
-    async openPhone({ scheme = 'light', baseUrl = e2eServerUrl }: PhoneOptions = {}) {
-      return adopt(await openThemedPhone(defined(browser, 'browser'), baseUrl, scheme));
-    },
+    openPhone,
+    openFounder,
     adopt,
     closePhones,
     see: seeOn(phones),
