@@ -104,3 +104,90 @@ export function atRest(page: Page, frames = 120, limitMs = 3_000): Promise<void>
     { maxFrames: frames, maxMs: limitMs },
   );
 }
+
+interface TypingJournal {
+  readonly lines: string[];
+  stop(): void;
+}
+
+type JournalWindow = Window & { kilvorTypingJournal?: TypingJournal };
+
+/**
+ * Types `value` with the keyboard into the focused field `field`. When the field then reads
+ * otherwise, the failure tells what the field went through meanwhile: focus leaving or coming
+ * back, its node taken out of the page or replaced, and the caret after each change.
+ */
+export async function typeIntoFocused(page: Page, field: Locator, value: string): Promise<void> {
+  const secret = await page.evaluate(() => {
+    const w = window as JournalWindow;
+    w.kilvorTypingJournal?.stop();
+    const watched = document.activeElement;
+    // A password's letters stay out of the journal.
+    const hidden = watched instanceof HTMLInputElement && watched.type === 'password';
+    const started = performance.now();
+    const lines: string[] = [];
+    const name = (node: EventTarget | null) => {
+      if (node === null) return 'nothing';
+      if (node === watched) return 'the field';
+      if (!(node instanceof Element)) return 'the document';
+      const label = node.getAttribute('aria-label');
+      return `${node.tagName.toLowerCase()}${label === null ? '' : ` "${label}"`}`;
+    };
+    const note = (what: string) => {
+      const field = document.activeElement;
+      const caret =
+        field instanceof HTMLInputElement
+          ? `${hidden ? '' : ` "${field.value}"`} caret ${field.selectionStart}`
+          : '';
+      lines.push(
+        `${(performance.now() - started).toFixed(0)} ms: ${what}; focus on ${name(field)}${caret}`,
+      );
+    };
+    const onFocus = (event: FocusEvent) =>
+      note(`${event.type} ${name(event.target)} (from/to ${name(event.relatedTarget)})`);
+    const onInput = (event: Event) => {
+      const data = event instanceof InputEvent && !hidden ? ` "${event.data ?? ''}"` : '';
+      note(`input ${name(event.target)}${data}`);
+    };
+    const onSelection = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement)
+        note(`selection of ${name(target)} ${target.selectionStart}-${target.selectionEnd}`);
+    };
+    let out = false;
+    const observer = new MutationObserver(() => {
+      if (out || watched === null || watched.isConnected) return;
+      out = true;
+      note('the field is out of the page');
+    });
+    document.addEventListener('focusin', onFocus, true);
+    document.addEventListener('focusout', onFocus, true);
+    document.addEventListener('input', onInput, true);
+    document.addEventListener('selectionchange', onSelection, true);
+    observer.observe(document.body, { childList: true, subtree: true });
+    note('typing starts');
+    w.kilvorTypingJournal = {
+      lines,
+      stop: () => {
+        document.removeEventListener('focusin', onFocus, true);
+        document.removeEventListener('focusout', onFocus, true);
+        document.removeEventListener('input', onInput, true);
+        document.removeEventListener('selectionchange', onSelection, true);
+        observer.disconnect();
+      },
+    };
+    return hidden;
+  });
+  await page.keyboard.type(value);
+  const read = await field.inputValue();
+  const journal = await page.evaluate(() => {
+    const w = window as JournalWindow;
+    const kept = w.kilvorTypingJournal;
+    w.kilvorTypingJournal = undefined;
+    kept?.stop();
+    return kept?.lines.join('\n') ?? '';
+  });
+  if (read === value) return;
+  const told = secret ? '' : ` ${JSON.stringify(value)} but it reads ${JSON.stringify(read)}`;
+  throw new Error(`the field does not read what was typed${told}; meanwhile:\n${journal}`);
+}

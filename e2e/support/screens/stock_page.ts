@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { gone, shown } from '../locators';
+import { atRest, gone, shown, typeIntoFocused } from '../locators';
 import { PhoneScreen } from './phone_screen';
 
 export interface NewItemOptions {
@@ -44,8 +44,10 @@ export class StockPage extends PhoneScreen {
       await this.page.waitForFunction(
         () => document.activeElement?.getAttribute('aria-label') === 'Ürün adı',
       );
-      await this.page.keyboard.type(name);
-      expect(await field.inputValue()).toBe(name);
+      // Letters off the US layout (ü, ş) reach Chromium as emulated text input, which may leave
+      // the caret at the start while the sheet is still rising; a finger types once it has settled.
+      await atRest(this.page);
+      await typeIntoFocused(this.page, field, name);
       if (i === 0) await this.fillFirst(options);
       if (i < names.length - 1) {
         await this.button('Ekle, yenisine geç').click();
