@@ -41,6 +41,15 @@ describe('live queries', () => {
         },
       ],
       [
+        'update of many rows by key',
+        false,
+        (tx) =>
+          tx.updateMany(categoriesTable, [
+            { id: 'a', name: 'A3' },
+            { id: 'c', name: 'C2', sortOrder: 5 },
+          ]),
+      ],
+      [
         'delete by key',
         false,
         (tx) => tx.run(`DELETE FROM categories WHERE id = ?`, ['b'], { keys: ['b'] }),
@@ -65,6 +74,43 @@ describe('live queries', () => {
     }
     expect(emitted).toHaveLength(writes.length + 1);
     stop();
+    await logged.close();
+  });
+});
+
+describe('updateMany', () => {
+  test('writes only the columns each row gives, by key, many rows a statement', async () => {
+    const { db: logged, driver } = openFaultyDatabase();
+    const rows = Array.from({ length: 300 }, (_, i) => category(`c${i}`, `C${i}`, i));
+    await logged.transaction((tx) => tx.insertMany(categoriesTable, rows));
+    driver.reset();
+    const result = await logged.transaction((tx) =>
+      tx.updateMany(categoriesTable, [
+        ...rows.slice(0, 200).map((row) => ({ id: row.id, sortOrder: row.sortOrder + 1000 })),
+        ...rows.slice(200).map((row) => ({ id: row.id, name: `N${row.sortOrder}`, sortOrder: -1 })),
+        { id: 'missing', name: 'nowhere' },
+      ]),
+    );
+    expect(result.changes).toBe(300);
+    const stored = await logged.read((r) => r.select(categoriesTable, '1 ORDER BY sort_order'));
+    expect(stored).toEqual(
+      [
+        ...rows.slice(200).map((row) => ({ ...row, name: `N${row.sortOrder}`, sortOrder: -1 })),
+        ...rows.slice(0, 200).map((row) => ({ ...row, sortOrder: row.sortOrder + 1000 })),
+      ].sort((a, b) => a.sortOrder - b.sortOrder || a.id.localeCompare(b.id)),
+    );
+    // 200 rows as 128 + 64 + 8, 100 as 64 + 32 + 4, the missing one alone.
+    const updates = driver.log.filter((s) => s.sql.startsWith('UPDATE'));
+    expect(updates).toHaveLength(3 + 3 + 1);
+    expect(updates.every((s) => !s.sql.includes('"name_normalized"'))).toBe(true);
+    await expect(
+      logged.transaction((tx) =>
+        tx.updateMany(categoriesTable, [
+          { id: 'c1', name: 'x' },
+          { id: 'c1', sortOrder: 1 },
+        ]),
+      ),
+    ).rejects.toThrow('given twice');
     await logged.close();
   });
 });

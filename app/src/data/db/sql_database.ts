@@ -1,5 +1,12 @@
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sql_driver';
-import { quoteIdentifier, toSqlValue, type Columns, type RowOf, type TableDef } from './table';
+import {
+  quoteIdentifier,
+  toSqlValue,
+  type Columns,
+  type FieldMapping,
+  type RowOf,
+  type TableDef,
+} from './table';
 
 export interface Subscribable<T> {
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -67,6 +74,14 @@ export interface Executor extends Reader {
     key: SqlValue,
     changes: Partial<RowOf<TableDef<C>>>,
   ): Promise<RunResult>;
+  /**
+   * UPDATE of the given columns of each row by its primary key, which every row gives and no
+   * two rows share; rows giving the same columns share statements of many rows each.
+   */
+  updateMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly Partial<RowOf<TableDef<C>>>[],
+  ): Promise<RunResult>;
   deleteAll(table: { readonly name: string }): Promise<RunResult>;
   transaction<T>(body: (tx: Executor) => Promise<T>): Promise<T>;
 }
@@ -90,6 +105,7 @@ interface SqlCache {
   readonly insert: Map<TableDef<Columns>, Map<string, string>>;
   readonly upsert: Map<TableDef<Columns>, Map<string, string>>;
   readonly update: Map<TableDef<Columns>, Map<string, string>>;
+  readonly updateMany: Map<TableDef<Columns>, Map<string, string>>;
 }
 
 function cached(
@@ -383,6 +399,71 @@ class TransactionScope implements Executor {
     return this.run(sql, params, { tables: [anyTable.name], keys: [key] });
   }
 
+  async updateMany<C extends Columns>(
+    table: TableDef<C>,
+    rows: readonly Partial<RowOf<TableDef<C>>>[],
+  ): Promise<RunResult> {
+    const anyTable = table as unknown as AnyTable;
+    const pk = anyTable.primaryKey;
+    const groups = new Map<string, { fields: FieldMapping[]; rows: AnyRow[] }>();
+    const seen = new Set<SqlValue>();
+    for (const row of rows as readonly AnyRow[]) {
+      const key = toSqlValue(pk, row[pk.field]);
+      if (key === null) throw new Error(`an update of ${anyTable.name} needs its primary key`);
+      if (seen.has(key)) throw new Error(`${anyTable.name} row ${String(key)} given twice`);
+      seen.add(key);
+      const fields = anyTable.givenFields(row).filter((f) => f !== pk);
+      if (fields.length === 0) continue;
+      const columns = fields.map((f) => f.column).join(',');
+      const group = groups.get(columns);
+      if (group === undefined) groups.set(columns, { fields, rows: [row] });
+      else group.rows.push(row);
+    }
+    let changes = 0;
+    for (const [columns, group] of groups) {
+      const { fields } = group;
+      const values = (from: number, count: number) => {
+        const out = new Array<SqlValue>(count * (fields.length + 1));
+        let i = 0;
+        for (let r = from; r < from + count; r++) {
+          const row = group.rows[r]!;
+          out[i++] = toSqlValue(pk, row[pk.field]);
+          for (const f of fields) out[i++] = toSqlValue(f, row[f.field]);
+        }
+        return out;
+      };
+      // The rows come in as a VALUES list joined on the key: one statement changes many rows.
+      const sql = (count: number) =>
+        cached(this._sql.updateMany, anyTable, `${columns}#${count}`, () => {
+          const name = quoteIdentifier(anyTable.name);
+          const sets = fields
+            .map((f, i) => `${quoteIdentifier(f.column)} = v.column${i + 2}`)
+            .join(', ');
+          const marks = `(${Array.from({ length: fields.length + 1 }, () => '?').join(', ')})`;
+          const list = Array.from({ length: count }, () => marks).join(', ');
+          return `UPDATE ${name} SET ${sets} FROM (VALUES ${list}) AS v WHERE ${name}.${quoteIdentifier(pk.column)} = v.column1`;
+        });
+      const options = {
+        tables: [anyTable.name],
+        keys: group.rows.map((row) => toSqlValue(pk, row[pk.field])),
+      };
+      const widest = rowsPerStatement(fields.length + 1);
+      const full = Math.floor(group.rows.length / widest) * widest;
+      if (full > 0) {
+        const paramSets: SqlValue[][] = [];
+        for (let from = 0; from < full; from += widest) paramSets.push(values(from, widest));
+        changes += (await this.runBatch(sql(widest), paramSets, options)).changes;
+      }
+      let from = full;
+      for (let size = widest / 2; size >= 1; size /= 2) {
+        if (group.rows.length - from < size) continue;
+        changes += (await this.run(sql(size), values(from, size), options)).changes;
+        from += size;
+      }
+    }
+    return { changes, lastInsertRowId: 0 };
+  }
+
   deleteAll(table: { readonly name: string }): Promise<RunResult> {
     return this.run(`DELETE FROM ${quoteIdentifier(table.name)}`, [], { tables: [table.name] });
   }
@@ -427,7 +508,12 @@ const PATCH_LIMIT = 256;
 export class SqlDatabase {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _watchers = new Set<Watcher>();
-  private readonly _sql: SqlCache = { insert: new Map(), upsert: new Map(), update: new Map() };
+  private readonly _sql: SqlCache = {
+    insert: new Map(),
+    upsert: new Map(),
+    update: new Map(),
+    updateMany: new Map(),
+  };
   private _closed = false;
   private _opened: Promise<SqlDriver> | undefined;
 

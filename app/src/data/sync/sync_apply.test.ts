@@ -190,6 +190,76 @@ describe('SyncApplier', () => {
       expect(await item()).toMatchObject({ level: 'low', serverSeq: 10 });
     });
 
+    test('a page of them reads and writes only the columns they name, merging as whole records do', async () => {
+      const { db: counted, driver } = openFaultyDatabase();
+      const ids = ['item-1', 'item-2', 'item-3'];
+      await counted.transaction((tx) =>
+        applier.apply(
+          tx,
+          ids.map((id, i) => change('item', itemRecord({ id, server_seq: i + 1 }, early))),
+        ),
+      );
+      const stored = await counted.read((r) => r.select(itemsTable, '1 ORDER BY id'));
+      const page: SyncChange[] = [
+        partial('item', { ...level('low', late, 10), id: 'item-1' }),
+        partial('item', {
+          id: 'item-2',
+          server_seq: 11,
+          name: 'Süt Tozu',
+          name_lww_at: iso(late.at),
+          name_lww_op: late.op,
+          on_list: true,
+          on_list_lww_at: iso(late.at),
+          on_list_lww_op: late.op,
+        }),
+        // An older stamp loses, the number still moves on.
+        partial('item', { ...level('empty', { at: early.at - 1, op: 'srv-z' }, 12), id: 'item-3' }),
+        // A later change of the same row in the page merges over the first.
+        partial('item', {
+          id: 'item-1',
+          server_seq: 13,
+          on_list: true,
+          on_list_lww_at: iso(late.at),
+          on_list_lww_op: late.op,
+        }),
+      ];
+      driver.reset();
+      await counted.transaction((tx) => applier.apply(tx, page));
+      const items = driver.log.filter((s) => s.sql.includes('"items"'));
+      const [one, two, three] = stored;
+      expect(await counted.read((r) => r.select(itemsTable, '1 ORDER BY id'))).toEqual([
+        {
+          ...one,
+          level: 'low',
+          levelLwwAt: late.at,
+          levelLwwOp: late.op,
+          onList: true,
+          onListLwwAt: late.at,
+          onListLwwOp: late.op,
+          serverSeq: 13,
+        },
+        {
+          ...two,
+          name: 'Süt Tozu',
+          nameNormalized: 'süt tozu',
+          nameLwwAt: late.at,
+          nameLwwOp: late.op,
+          onList: true,
+          onListLwwAt: late.at,
+          onListLwwOp: late.op,
+          serverSeq: 11,
+        },
+        { ...three, serverSeq: 12 },
+      ]);
+      expect(items.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'UPDATE', 'UPDATE']);
+      for (const { sql } of items) {
+        expect(sql).not.toContain('*');
+        expect(sql).not.toContain('"created_at"');
+        expect(sql).not.toContain('"unit"');
+      }
+      await counted.close();
+    });
+
     test('for a record this phone lacks, or of an entity that comes whole: skipped; a lack asks for a snapshot', async () => {
       await db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: 5, needsFull: false }));
       await apply(partial('purchase', purchaseRecord({ id: 'p-1' })));

@@ -153,6 +153,12 @@ interface EntityRule {
    * only some fields; the others stay as stored.
    */
   build(record: ServerRecord, stored: AnyRow | undefined, partial: boolean): AnyRow | undefined;
+  /**
+   * For a list of partial records only: the table seen through the columns they name (and
+   * the key and sequence number). Rows read through it build rows of those columns alone,
+   * written by key; undefined when the entity's records never come partial.
+   */
+  partialView?(records: readonly ServerRecord[]): AnyTable;
 }
 
 /** Items and catalog entries: each stamped field is merged on its own under last-writer-wins. */
@@ -160,8 +166,25 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
   const table: AnyTable = entityTables[entity];
   const fields = stampedRowFields(entity);
   const others = columns(plain);
+  const views = new Map<string, AnyTable>();
   return {
     table,
+    partialView(records) {
+      const named: string[] = ['id', 'server_seq'];
+      for (const f of fields) {
+        if (records.some((r) => f.column in r)) {
+          named.push(f.column, `${f.column}_lww_at`, `${f.column}_lww_op`);
+        }
+      }
+      for (const c of others) if (records.some((r) => c.column in r)) named.push(c.column);
+      const key = named.join(',');
+      let view = views.get(key);
+      if (view === undefined) {
+        view = table.view(named);
+        views.set(key, view);
+      }
+      return view;
+    },
     build(record, stored, partial) {
       if (partial && stored === undefined) throw new MissingBaseError(entity);
       const row: AnyRow = partial ? { ...stored } : { id: readText(record, 'id') };
@@ -181,7 +204,8 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
         row[f.atField] = merged.at;
         row[f.opField] = merged.op;
       }
-      row['nameNormalized'] = normalizeName(row['name'] as string);
+      // A partial row read through a view holds the name only when the record names it.
+      if (typeof row['name'] === 'string') row['nameNormalized'] = normalizeName(row['name']);
       const storedSeq = stored?.['serverSeq'] as number | null | undefined;
       const seq = serverSeqOf(storedSeq, record);
       // Members without stamps (the last writer) follow the record's number, as whole rows do:
@@ -355,7 +379,8 @@ export class SyncApplier {
     }
 
     // Everything is built before anything is written, so a bad record fails the list early.
-    const writes: [AnyTable, AnyRow[]][] = [];
+    // Per table, its rows and whether they are partial (written by key, only what they give).
+    const writes: [AnyTable, AnyRow[], boolean][] = [];
     // Per record key, the last outcome in list order: noted as skipped, or applied (null).
     const outcomes = new Map<string, SkippedRecord | null>();
     let lost = false;
@@ -380,7 +405,12 @@ export class SyncApplier {
           skip(entity, record, error);
         }
       }
-      const rows = await loadRows(tx, rule.table, [...new Set(readable.map((r) => r.id))]);
+      // Single-field changes of rows this phone has read and write only the fields they name.
+      const view =
+        readable.length > 0 && readable.every((r) => r.partial)
+          ? rule.partialView?.(readable.map((r) => r.record))
+          : undefined;
+      const rows = await loadRows(tx, view ?? rule.table, [...new Set(readable.map((r) => r.id))]);
       const stored = new Map(rows);
       const written = new Map<string, AnyRow>();
       for (const { id, record, partial } of readable) {
@@ -399,10 +429,11 @@ export class SyncApplier {
       if (entity === 'purchase') {
         await keepQueuedVoids(tx, stored, written);
       }
-      if (written.size > 0) writes.push([rule.table, [...written.values()]]);
+      if (written.size > 0) writes.push([rule.table, [...written.values()], view !== undefined]);
     }
-    for (const [table, rows] of writes) {
-      await tx.upsertMany(table, rows as readonly RowOf<AnyTable>[]);
+    for (const [table, rows, partial] of writes) {
+      if (partial) await tx.updateMany(table, rows as readonly Partial<RowOf<AnyTable>>[]);
+      else await tx.upsertMany(table, rows as readonly RowOf<AnyTable>[]);
     }
     const skipped: SkippedRecord[] = [];
     const applied: string[] = [];
