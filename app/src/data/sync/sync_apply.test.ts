@@ -59,6 +59,11 @@ describe('server record helpers', () => {
 
   test('timeMs and timeMsOrNull', () => {
     expect(timeMs('1970-01-01T00:00:01Z')).toBe(1000);
+    expect(timeMs('1970-01-01T00:00:01Z')).toBe(1000);
+    expect(timeMs('1970-01-01T00:00:02.5Z')).toBe(2500);
+    for (const bad of ['', '2024-02-30T00:00:00Z']) {
+      expect(() => timeMs(bad)).toThrow(RecordFormatError);
+    }
     expect(timeMsOrNull(undefined)).toBeNull();
     expect(timeMsOrNull(null)).toBeNull();
     expect(() => timeMs(1000)).toThrow();

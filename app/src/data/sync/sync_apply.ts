@@ -39,14 +39,22 @@ export class MissingBaseError extends RecordFormatError {
   }
 }
 
+// Changes made together carry the same time text, so a page often repeats one time after
+// another; the last UTC text read is kept with its instant (a local one follows the zone).
+let lastTime: { readonly text: string; readonly ms: number } | undefined;
+
 export function timeMs(value: unknown): number {
   if (typeof value !== 'string')
     throw new RecordFormatError(`expected a time text, got ${typeof value}`);
+  if (value === lastTime?.text) return lastTime.ms;
+  let ms: number;
   try {
-    return parseApiTimeMs(value);
+    ms = parseApiTimeMs(value);
   } catch {
     throw new RecordFormatError(`not a time: ${value.slice(0, 40)}`);
   }
+  if (value.endsWith('Z')) lastTime = { text: value, ms };
+  return ms;
 }
 
 export function timeMsOrNull(value: unknown): number | null {
