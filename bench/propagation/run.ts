@@ -1,5 +1,6 @@
-// Propagation on loopback: phone A's setLevel to phone B's local row, through A's push, the
-// server's "change" message and B's pull, 200 changes (target: p50 at most 50 ms). The raw
+// Propagation on loopback: phone A's setLevel to phone B's local row, through A's push and the
+// server's "change" message, which carries the change for B to apply (B pulls only when it
+// cannot), 200 changes (target: p50 at most 50 ms). The raw
 // baseline makes the same hops by hand against the same server process, in a second family so
 // the phones stay idle: a bare fetch POST of the one update operation, the "change" read off a
 // bare `ws` socket, a bare fetch GET of the pull, and a prepared better-sqlite3 upsert then
@@ -294,7 +295,7 @@ async function main(): Promise<void> {
     const show = (values: number[]) =>
       `p50 ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
     console.log(`propagation: ${CHANGES} level changes, phone A to phone B on loopback`);
-    console.log(`  app (setLevel -> push -> change -> pull -> B's row): ${show(app)}`);
+    console.log(`  app (setLevel -> push -> change with the changes -> B's row): ${show(app)}`);
     console.log(
       `  raw (fetch push, ws change, fetch pull, better-sqlite3 upsert+read): ${show(raw)}`,
     );

@@ -37,7 +37,7 @@ describe('answer forms', () => {
       headers,
     });
     assert.equal(res.status, 200, res.text);
-    return res.body as { form?: string; results: Json[] };
+    return res.body as { form?: string; results: Json[]; pushed?: Json };
   };
 
   test('a push answer in the delta form carries only what the phone lacks', async () => {
@@ -136,8 +136,17 @@ describe('answer forms', () => {
       assert.equal((whole?.record as Json).name, 'Yumurta');
       assert.deepEqual(await old.next(isChange), { type: 'change', seq: from + 1 });
 
-      await push(member, [op('item', 'update', id, { on_list: true }, now + 1)]);
+      const update = op('item', 'update', id, { on_list: true }, now + 1);
+      const answer = await push(member, [update]);
       const changed = (await reader.next(isChange)) as Json;
+      // The pusher hears the same list with the numbers it covers, to take as its pull; a
+      // repeated push changes nothing and says so.
+      assert.deepEqual(answer.pushed, { from: from + 1, seq: from + 2, changes: changed.changes });
+      const again = await push(member, [update]);
+      assert.deepEqual(again.pushed, { from: from + 2, seq: from + 2, changes: [] });
+      const first = await push(member, [op('item', 'update', id, { unit: 'g' }, now + 2)], {});
+      assert.equal('pushed' in first, false);
+      await reader.next(isChange);
       assert.deepEqual(changed.changes, [
         {
           entity: 'item',
@@ -156,6 +165,8 @@ describe('answer forms', () => {
       await push(member, many);
       const nudge = (await reader.next(isChange)) as Json;
       assert.deepEqual(Object.keys(nudge), ['type', 'seq']);
+      const more = Array.from({ length: 120 }, (_, i) => itemCreate(category, `Ek ${i}`, now));
+      assert.equal('pushed' in (await push(member, more)), false);
       await settle();
     } finally {
       reader.close();

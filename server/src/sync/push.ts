@@ -285,10 +285,16 @@ export class PushProcessor {
       await tx.run('UPDATE families SET seq = ? WHERE id = ?', [batch.seq, actor.familyId]);
     }
     const formMember = form === 'whole' ? '' : `"form":"${form}",`;
+    const changes = changed ? changesJson(batch, ONE_HOP_MAX_BYTES) : '[]';
+    // The pusher whose cursor stands at the push's start takes these as its pull.
+    const pushed =
+      form === 'whole' || changes === null
+        ? ''
+        : `,"pushed":{"from":${startSeq},"seq":${batch.seq},"changes":${changes}}`;
     return {
-      json: `{${formMember}"skew_ms":${skewMs},"results":[${results.join(',')}]}`,
+      json: `{${formMember}"skew_ms":${skewMs},"results":[${results.join(',')}]${pushed}}`,
       changedSeq: changed ? batch.seq : null,
-      changes: changed ? changesJson(batch, ONE_HOP_MAX_BYTES) : null,
+      changes: changed ? changes : null,
       fromSeq: startSeq,
       finished: batch.finished.list(),
     };

@@ -140,7 +140,7 @@ export class PushService implements PushRunner {
       return { kind: 'malformed' };
     }
     const outcome = await this._write((tx) => this._answers.apply(tx, ops, response));
-    return { kind: 'answered', outcome };
+    return { kind: 'answered', outcome: outcome.answered(response.pushed) };
   }
 
   /** A failed send counts against every operation of the batch; they stay queued. */

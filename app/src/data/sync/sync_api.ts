@@ -70,10 +70,19 @@ export interface PushResult {
   readonly unreadable?: string;
 }
 
+/** A push's changes: those after `from`, up to `to`, as a page would bring them. */
+export interface PushedChanges {
+  readonly from: number;
+  readonly to: number;
+  readonly changes: readonly SyncChange[];
+}
+
 export interface PushResponse {
   readonly form: AnswerForm;
   readonly skewMs: number;
   readonly results: readonly PushResult[];
+  /** What the push changed, in the delta form when it is small; absent, a pull brings it. */
+  readonly pushed?: PushedChanges;
 }
 
 /** One queued operation as it travels. */
@@ -164,11 +173,27 @@ export class SyncApi {
     const form = answerForm(body, 'push');
     const results = body['results'];
     if (!Array.isArray(results)) throw new ResponseFormatError('push: results is not a list');
+    const pushed = form === 'delta1' ? pushedChanges(body['pushed']) : undefined;
     return {
       form,
       skewMs: integer(body['skew_ms'], 'skew_ms'),
       results: results.map((result) => pushResult(result, form)),
+      ...(pushed === undefined ? {} : { pushed }),
     };
+  }
+}
+
+/** The push's own changes; a list that cannot be read is left to the pull. */
+function pushedChanges(value: unknown): PushedChanges | undefined {
+  if (!isObject(value)) return undefined;
+  const { from, seq } = value;
+  if (typeof from !== 'number' || !Number.isFinite(from)) return undefined;
+  if (typeof seq !== 'number' || !Number.isFinite(seq)) return undefined;
+  try {
+    const changes = readChanges(value['changes'], 'delta1', 'push');
+    return { from: Math.trunc(from), to: Math.trunc(seq), changes };
+  } catch {
+    return undefined;
   }
 }
 

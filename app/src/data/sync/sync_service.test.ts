@@ -30,7 +30,7 @@ import {
   syncState,
   T0,
 } from '../../../test/sync_fixtures';
-import { SyncApi } from './sync_api';
+import { SyncApi, type SyncChange } from './sync_api';
 import { RecordFormatError, SyncApplier } from './sync_apply';
 import { SyncError, SyncService } from './sync_service';
 
@@ -392,6 +392,33 @@ describe('changes sent over the socket', () => {
     expect(await apply(service)).toBe(applied);
     expect((await syncState(db))?.seq).toBe(applied ? 43 : state.seq);
     expect(await db.all('SELECT id FROM items')).toHaveLength(applied ? 2 : 0);
+  });
+
+  const [one, two] = items(2);
+  const page = (from: number, to: number, ...changes: SyncChange[]) => ({ from, to, changes });
+  test.each([
+    [
+      'each starts where the one before ended',
+      [page(41, 42, one!), page(42, 43, two!)],
+      43,
+      2,
+      true,
+    ],
+    ["it changed nothing, at the store's number", [page(41, 41)], 41, 0, true],
+    [
+      'the second starts elsewhere: the first only',
+      [page(41, 42, one!), page(44, 45, two!)],
+      42,
+      1,
+      false,
+    ],
+    ['the first starts elsewhere: none', [page(40, 42, one!)], 41, 0, false],
+  ])("a push's own changes are its pull when %s", async (_name, list, seq, rows, caughtUp) => {
+    await setState(db, { seq: 41 });
+    const service = serviceFor(db, new SyncApi(new FakeRequester(() => undefined)));
+    expect(await service.takePushed(FAMILY, db.lease('user-1'), list)).toBe(caughtUp);
+    expect((await syncState(db))?.seq).toBe(seq);
+    expect(await db.all('SELECT id FROM items')).toHaveLength(rows);
   });
 
   test('a sync asked for meanwhile runs after them, from where they left the store', async () => {

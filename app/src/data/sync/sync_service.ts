@@ -2,7 +2,7 @@ import type { AppDatabase, StoreLease } from '../db/app_database';
 import type { Executor } from '../db/sql_database';
 import { syncStateTable, type SyncStateData } from '../db/tables';
 import { replayPendingOps } from './queue_replay';
-import type { SyncApi, SyncChange } from './sync_api';
+import type { PushedChanges, SyncApi } from './sync_api';
 import { SyncApplier } from './sync_apply';
 
 /** The server's sequence numbers are inconsistent; the run stops before the cursor is damaged. */
@@ -26,14 +26,20 @@ export interface SyncRunner {
    * at their start; answers whether it did (if not, a pull brings them).
    */
   applyPushed?(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean>;
+  /**
+   * A push's answers' changes, in order, taken as the pull after it when the store stands at
+   * the first one's start and each starts where the one before ended; answers whether the
+   * store is now where the last one ends (if not, a pull is still needed).
+   */
+  takePushed?(
+    familyId: string,
+    lease: StoreLease,
+    list: readonly PushedChanges[],
+  ): Promise<boolean>;
 }
 
-/** Changes the server sent over the socket: those after `from`, up to `to`. */
-export interface PushedChanges {
-  readonly from: number;
-  readonly to: number;
-  readonly changes: readonly SyncChange[];
-}
+/** Changes the server sent over the socket or with a push answer. */
+export type { PushedChanges };
 
 /** Lays the still-queued operations over freshly loaded rows, inside the caller's transaction. */
 export type ReplayPendingOps = (tx: Executor, userId: string) => Promise<void>;
@@ -94,20 +100,39 @@ export class SyncService implements SyncRunner {
   }
 
   applyPushed(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean> {
+    if (pushed.to <= pushed.from) return Promise.resolve(false);
+    return this.takePushed(familyId, lease, [pushed]);
+  }
+
+  takePushed(
+    familyId: string,
+    lease: StoreLease,
+    list: readonly PushedChanges[],
+  ): Promise<boolean> {
     // A run under way reads the same numbers; the caller's sync joins it.
-    if (this._inFlight !== undefined || pushed.to <= pushed.from) return Promise.resolve(false);
+    if (this._inFlight !== undefined || list.length === 0) return Promise.resolve(false);
     let applied = false;
     const run = (async () => {
       try {
         await this._leased(lease, async (tx) => {
           const state = await tx.selectByKey(syncStateTable, STATE_ID);
-          if (state?.familyId !== familyId || state.seq !== pushed.from || state.needsFull) return;
-          await this._applier.apply(tx, pushed.changes);
-          await this._writeState(tx, familyId, pushed.to);
-          applied = true;
+          if (state?.familyId !== familyId || state.seq === null || state.needsFull) return;
+          let seq = state.seq;
+          let chained = true;
+          for (const pushed of list) {
+            if (pushed.from !== seq || pushed.to < pushed.from) {
+              chained = false;
+              break;
+            }
+            await this._applier.apply(tx, pushed.changes);
+            seq = pushed.to;
+          }
+          if (seq !== state.seq || chained) await this._writeState(tx, familyId, seq);
+          applied = chained;
         });
       } catch {
         // Nothing was written; the pull that follows brings the same changes.
+        applied = false;
       }
       // A sync asked for meanwhile joined this one; it runs now.
       if (this._rerun) await this._run(familyId, lease);

@@ -15,6 +15,7 @@ import {
   RejectedOpsNotice,
   SESSION_END_WAIT_MS,
   SyncController,
+  type PushedOutcome,
   type SyncCycleRunner,
   type SyncUiState,
 } from './sync_controller';
@@ -43,7 +44,8 @@ class Deferred<T> {
   });
 }
 
-type PushStep = readonly RejectedOp[] | Error | Deferred<{ rejected: readonly RejectedOp[] }>;
+type PushStep =
+  readonly RejectedOp[] | Error | Deferred<{ rejected: readonly RejectedOp[] }> | PushedOutcome;
 
 /** Push and pull that record their calls and answer from a script (by default: success). */
 class FakeRunner implements SyncCycleRunner {
@@ -51,12 +53,20 @@ class FakeRunner implements SyncCycleRunner {
   readonly pushes: PushStep[] = [];
   readonly pulls: (Error | undefined)[] = [];
 
-  push(): Promise<{ readonly rejected: readonly RejectedOp[] }> {
+  /** What `takePushed` answers. */
+  caughtUp = false;
+
+  push(): Promise<PushedOutcome> {
     this.calls.push('push');
     const step = this.pushes.shift() ?? [];
     if (step instanceof Deferred) return step.promise;
     if (step instanceof Error) return Promise.reject(step);
-    return Promise.resolve({ rejected: step });
+    return Promise.resolve('rejected' in step ? step : { rejected: step });
+  }
+
+  takePushed(familyId: string, _lease: unknown, list: readonly PushedChanges[]): Promise<boolean> {
+    this.calls.push(`take ${list.length} ${familyId}`);
+    return Promise.resolve(this.caughtUp);
   }
 
   pull(familyId: string): Promise<void> {
@@ -155,6 +165,35 @@ describe('SyncController runs', () => {
       blocked: false,
     });
     expect(h.states.map((s) => s.running)).toEqual([true, false]);
+  });
+
+  const pushed: PushedChanges = { from: 4, to: 5, changes: [] };
+  test.each([
+    [
+      'that caught the store up skip the pull',
+      { rejected: [], pushed: [pushed] },
+      true,
+      ['take 1 family-1'],
+    ],
+    [
+      'that did not catch it up leave it',
+      { rejected: [], pushed: [pushed] },
+      false,
+      ['take 1 family-1', 'pull family-1'],
+    ],
+    [
+      'with one that said nothing leave it',
+      { rejected: [], pushed: [pushed], unpaired: true },
+      true,
+      ['pull family-1'],
+    ],
+    ['that changed nothing leave it', { rejected: [], pushed: [] }, true, ['pull family-1']],
+  ])('answers %s', async (_name, outcome: PushedOutcome, caughtUp, after) => {
+    const h = await setup();
+    h.runner.caughtUp = caughtUp;
+    h.runner.pushes.push(outcome);
+    await h.refresh();
+    expect(h.runner.calls).toEqual(['push', ...after]);
   });
 
   test.each([

@@ -40,10 +40,23 @@ export const SESSION_END_WAIT_MS = 10_000;
 /** The push and the pull of one run; each writes only while the run's lease holds. */
 export interface SyncCycleRunner {
   /** Fails with the push's failure, `SyncBlockedError` included. */
-  push(lease: StoreLease): Promise<{ readonly rejected: readonly RejectedOp[] }>;
+  push(lease: StoreLease): Promise<PushedOutcome>;
   pull(familyId: string, lease: StoreLease): Promise<void>;
   /** Changes from the socket, applied like a pull page; false when a pull must bring them. */
   applyPushed?(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean>;
+  /** The push's own changes taken as its pull; false when a pull must follow. */
+  takePushed?(
+    familyId: string,
+    lease: StoreLease,
+    list: readonly PushedChanges[],
+  ): Promise<boolean>;
+}
+
+/** What the run needs of a push's outcome; `pushed` and `unpaired` as in `PushOutcome`. */
+export interface PushedOutcome {
+  readonly rejected: readonly RejectedOp[];
+  readonly pushed?: readonly PushedChanges[];
+  readonly unpaired?: boolean;
 }
 
 /** The user and family one run works for, from the sign-in state at its start. */
@@ -146,6 +159,11 @@ export class SyncController extends Notifier<SyncUiState> {
     return engine.trigger();
   }
 
+  /** Resolves once the engine's loop in flight, if any, has ended; never fails. */
+  settled(): Promise<void> {
+    return this._engine?.loopInFlight ?? Promise.resolve();
+  }
+
   /**
    * Changes that came with a "change" message; false when a sync has to bring them. Never
    * while a run is under way here or in another tab: a push answer read after them would be
@@ -184,7 +202,7 @@ export class SyncController extends Notifier<SyncUiState> {
     const scope = scopeOf(this.ref.read(deps.signIn));
     if (scope === undefined) return;
     const lease = deps.database.lease(scope.userId);
-    let outcome: { readonly rejected: readonly RejectedOp[] };
+    let outcome: PushedOutcome;
     try {
       outcome = await deps.runner.push(lease);
     } catch (error) {
@@ -201,8 +219,19 @@ export class SyncController extends Notifier<SyncUiState> {
     }
     this._requireScope(scope);
     if (outcome.rejected.length > 0) this._deps().rejectedOps.add(outcome.rejected);
-    await deps.runner.pull(scope.familyId, lease);
+    // When the answers show that the push was all that happened since the store's number, they
+    // bring what the pull would; anything after comes with a "change" message.
+    const pushed = outcome.pushed ?? [];
+    const caughtUp =
+      outcome.unpaired !== true &&
+      pushed.length > 0 &&
+      deps.runner.takePushed !== undefined &&
+      (await deps.runner.takePushed(scope.familyId, lease, pushed));
     this._requireScope(scope);
+    if (!caughtUp) {
+      await deps.runner.pull(scope.familyId, lease);
+      this._requireScope(scope);
+    }
     const refusedAsRole = outcome.rejected.some(
       (op) => op.kind === 'rejected' && op.code === 'forbidden',
     );

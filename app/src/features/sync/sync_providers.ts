@@ -62,6 +62,8 @@ export const syncCycleRunnerProvider = provider(
       pull: (familyId, lease) => pull.sync(familyId, lease),
       applyPushed: (familyId, lease, pushed) =>
         pull.applyPushed?.(familyId, lease, pushed) ?? Promise.resolve(false),
+      takePushed: (familyId, lease, list) =>
+        pull.takePushed?.(familyId, lease, list) ?? Promise.resolve(false),
     };
   },
   { name: 'syncCycleRunnerProvider' },

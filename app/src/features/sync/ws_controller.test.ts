@@ -20,7 +20,7 @@ const profile = (name: string) =>
   new Profile(new AppUser('user-1', 'ayse@example.com', name, 'admin', 'family-1'), undefined);
 const signedIn = AuthState.authenticated(profile('Ayşe'));
 
-function setup() {
+function setup(options: { settled?: () => Promise<void> } = {}) {
   const { container, db } = testContainer();
   const timers = new FakeTimers();
   const transport = new FakeWsTransport();
@@ -45,6 +45,7 @@ function setup() {
             calls.push('sync');
             return Promise.resolve();
           },
+          ...(options.settled === undefined ? {} : { settled: options.settled }),
         },
         notices: r.read(notices.notifier),
         auth: {
@@ -89,6 +90,25 @@ describe('wsClientProvider wiring', () => {
     await h.connectReady();
     h.calls.length = 0;
     h.transport.last.receiveJson({ type: 'change', seq: announced });
+    await flush();
+    expect(h.calls).toEqual(calls);
+  });
+
+  test.each([
+    ['reaches it: nothing more', 121, []],
+    ['stops short of it: a sync', 120, ['sync']],
+  ])('a change during a run that %s', async (_name, reached, calls) => {
+    let finish = () => undefined as void;
+    const run = new Promise<void>((resolve) => (finish = resolve));
+    const h = setup({ settled: () => run });
+    await h.db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: 120 }));
+    await h.connectReady();
+    h.calls.length = 0;
+    h.transport.last.receiveJson({ type: 'change', seq: 121 });
+    await flush();
+    expect(h.calls).toEqual([]);
+    await h.db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: reached }));
+    finish();
     await flush();
     expect(h.calls).toEqual(calls);
   });

@@ -42,6 +42,8 @@ export interface RealtimeDependencies {
     refresh(): Promise<void>;
     /** Changes sent with the message, applied at once when the store stands at their start. */
     applyPushed?(pushed: PushedChanges): Promise<boolean>;
+    /** Resolves once no run is under way here; never fails. */
+    settled?(): Promise<void>;
   };
   readonly notices: Pick<FinishedNotices, 'add'>;
   readonly auth: { endSessionFromServer(reason: SessionEndReason): Promise<void> };
@@ -63,15 +65,25 @@ export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
   let alive = true;
   const deps = (): RealtimeDependencies => wiring.dependencies(ref);
 
+  const storedSeq = async (): Promise<number | null | undefined> =>
+    (await deps().database.read((r) => r.selectByKey(syncStateTable, 1)))?.seq;
+  const reached = (seq: number | null | undefined, notice: ChangeNotice) =>
+    seq !== undefined && seq !== null && seq >= notice.seq;
+
   const onChange = async (notice: ChangeNotice): Promise<void> => {
-    const state = await deps().database.read((r) => r.selectByKey(syncStateTable, 1));
+    const seq = await storedSeq();
     // The store is already at or past the announced change.
-    if (state !== undefined && state.seq !== null && state.seq >= notice.seq) return;
-    if (!alive) return;
+    if (reached(seq, notice) || !alive) return;
     const { sync } = deps();
-    if (notice.kind === 'changes' && state?.seq === notice.from && sync.applyPushed !== undefined) {
+    if (notice.kind === 'changes' && seq === notice.from && sync.applyPushed !== undefined) {
       const { from, seq: to, changes } = notice;
       if (await sync.applyPushed({ from, to, changes })) return;
+    }
+    // A run under way (our own push's, most often) may well bring the change: only a store
+    // still short of it afterwards asks for another.
+    if (sync.settled !== undefined) {
+      await sync.settled();
+      if (reached(await storedSeq(), notice)) return;
     }
     if (alive) await sync.refresh();
   };

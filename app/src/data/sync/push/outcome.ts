@@ -1,5 +1,6 @@
 import type { OpEntity } from '../../db/entities';
 import type { PendingOp } from '../../db/tables';
+import type { PushedChanges } from '../sync_api';
 
 /**
  * An operation that left the queue without its change being kept: refused by the server,
@@ -24,20 +25,44 @@ export type RejectedOp =
 /** Why an operation sits in `failed_ops`. */
 export type QuarantineReason = 'validation_error' | 'dependency_failed' | 'unreadable_answer';
 
-/** What a push did: how many operations left the queue, and which of them were refused. */
+/**
+ * What a push did: how many operations left the queue, and which of them were refused; and
+ * what its answers said the server changed, in order (`unpaired`: an answer said nothing).
+ */
 export class PushOutcome {
   static readonly empty = new PushOutcome(0, []);
 
   constructor(
     readonly handled: number,
     readonly rejected: readonly RejectedOp[],
+    readonly pushed: readonly PushedChanges[] = [],
+    readonly unpaired = false,
   ) {
     Object.freeze(this);
   }
 
   plus(other: PushOutcome): PushOutcome {
-    if (other.handled === 0 && other.rejected.length === 0) return this;
-    return new PushOutcome(this.handled + other.handled, [...this.rejected, ...other.rejected]);
+    if (
+      other.handled === 0 &&
+      other.rejected.length === 0 &&
+      other.pushed.length === 0 &&
+      !other.unpaired
+    ) {
+      return this;
+    }
+    return new PushOutcome(
+      this.handled + other.handled,
+      [...this.rejected, ...other.rejected],
+      [...this.pushed, ...other.pushed],
+      this.unpaired || other.unpaired,
+    );
+  }
+
+  /** The same, with one more answer's account of the server's changes. */
+  answered(pushed: PushedChanges | undefined): PushOutcome {
+    return pushed === undefined
+      ? new PushOutcome(this.handled, this.rejected, this.pushed, true)
+      : new PushOutcome(this.handled, this.rejected, [...this.pushed, pushed], this.unpaired);
   }
 }
 
