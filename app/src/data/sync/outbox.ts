@@ -98,6 +98,19 @@ export function opsOfRecord(
       ]);
 }
 
+/** The record's creation, while it is still queued. */
+export async function queuedCreateOf(
+  reader: Reader,
+  recordId: string,
+): Promise<PendingOp | undefined> {
+  const [create] = await reader.select(
+    pendingOpsTable,
+    `"record_id" = ? AND "action" = 'create' ORDER BY "seq_no" LIMIT 1`,
+    [recordId],
+  );
+  return create;
+}
+
 /** The queued updates of one record in queue order. */
 export function updatesOfRecord(reader: Reader, recordId: string): Promise<PendingOp[]> {
   return reader.select(

@@ -788,6 +788,90 @@ const answer = pushAnswer(
   250,
 );
 
+describe('updates the server refuses for want of their record', () => {
+  // Made before the phone's updates, as a creation is.
+  const created = itemRecord({ level: 'full', on_list: false }, { at: T0 - 100, op: 'op-create' });
+
+  test('refused together, each with the record as the server holds it: none is laid back', async () => {
+    const db = openNodeDatabase();
+    await db.transaction((tx) =>
+      tx.insert(itemsTable, itemRow({ level: 'half', levelLwwAt: T0 + 20, levelLwwOp: 'op-3' })),
+    );
+    await queueOps(db, [
+      { opId: 'op-1', data: { level: 'low' }, clientTs: T0 },
+      { opId: 'op-2', data: { on_list: true }, clientTs: T0 + 10 },
+      { opId: 'op-3', data: { level: 'half' }, clientTs: T0 + 20 },
+    ]);
+    const refused = { status: 'rejected', error: { code: 'not_found' }, current: created };
+    const api = new SyncApi(
+      new FakeRequester(() =>
+        pushAnswer(['op-1', 'op-2', 'op-3'].map((opId) => pushResult(opId, refused))),
+      ),
+    );
+    const outcome = await pushFor(db, api).push();
+    expect(outcome.rejected.map((r) => r.opId)).toEqual(['op-1', 'op-2', 'op-3']);
+    expect(await item(db)).toMatchObject({
+      level: 'full',
+      levelLwwOp: 'op-create',
+      onList: false,
+      onListLwwOp: 'op-create',
+    });
+    expect(await queuedIds(db)).toEqual([]);
+    await db.close();
+  });
+
+  test('an update that overtook its creation in a search keeps the record, and ends as the server has it', async () => {
+    const db = openNodeDatabase();
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({ serverSeq: 0, level: 'low', levelLwwAt: T0 + 10, levelLwwOp: 'op-later' }),
+      ),
+    );
+    await queueOps(db, [
+      { opId: 'op-create', action: 'create', data: { name: 'Süt', level: 'full' } },
+      { opId: 'op-later', data: { level: 'low' }, clientTs: T0 + 10 },
+    ]);
+    // The server refuses every push for a while, then heals in the middle of the search; like
+    // the real one it repeats a stored verdict, with the record as it is by then.
+    let refusalsLeft = 3;
+    let exists = false;
+    const verdicts = new Map<string, Record<string, unknown>>();
+    const api = new SyncApi(
+      new FakeRequester((call) => {
+        const ops = (call.body as { ops: WireOp[] }).ops;
+        if (refusalsLeft > 0) {
+          refusalsLeft--;
+          throw validationError();
+        }
+        const results = ops.map((op) => {
+          const stored = verdicts.get(op.op_id);
+          if (stored !== undefined) return pushResult(op.op_id, { ...stored, current: created });
+          let verdict: Record<string, unknown> = { stamp: iso(S) };
+          if (op.action === 'create') exists = true;
+          else if (!exists) verdict = { status: 'rejected', error: { code: 'not_found' } };
+          verdicts.set(op.op_id, verdict);
+          return pushResult(op.op_id, verdict);
+        });
+        return pushAnswer(results);
+      }),
+    );
+    const service = pushFor(db, api);
+    await service.push();
+    expect(exists).toBe(true);
+    expect((await item(db))?.level).toBe('low');
+    expect(await queuedIds(db)).toEqual(['op-later']);
+
+    const outcome = await service.push();
+    expect(outcome.rejected).toEqual([
+      { kind: 'rejected', opId: 'op-later', entity: 'item', recordId: 'item-1', code: 'not_found' },
+    ]);
+    expect(await item(db)).toMatchObject({ level: 'full', levelLwwOp: 'op-create', serverSeq: 10 });
+    expect(await queuedIds(db)).toEqual([]);
+    await db.close();
+  });
+});
+
 describe('atomicity', () => {
   test('a failure at any statement of a push answer leaves the store as before it', async () => {
     await expectEachFaultRollsBack(

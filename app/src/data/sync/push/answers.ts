@@ -3,7 +3,7 @@ import { stampedEntities, stampedFieldsOf, type OpEntity } from '../../db/entiti
 import type { Executor } from '../../db/sql_database';
 import type { SqlValue } from '../../db/sql_driver';
 import { entityTables, type PendingOp } from '../../db/tables';
-import { noteUnreadableAnswer, removeOps } from '../outbox';
+import { noteUnreadableAnswer, queuedCreateOf, removeOps } from '../outbox';
 import type { PushResponse, PushResult, SyncChange } from '../sync_api';
 import { RecordFormatError, type SyncApplier } from '../sync_apply';
 import { droppedOp, PushOutcome, type RejectedOp } from './outcome';
@@ -52,7 +52,9 @@ const ADOPT_SQL: ReadonlyMap<OpEntity, AdoptStatement> = new Map(
 
 type Verdict =
   | { readonly kind: 'applied'; readonly outcome: PushOutcome }
-  | { readonly kind: 'unreadable'; readonly error: RecordFormatError };
+  | { readonly kind: 'unreadable'; readonly error: RecordFormatError }
+  /** Reached the server before its record's creation, which is still queued: stays queued. */
+  | { readonly kind: 'early' };
 
 export interface AnswerDeps {
   readonly db: AppDatabase;
@@ -85,6 +87,7 @@ export class AnswerApplier {
       // No answer: stays queued as it is. Already gone: counted when it was dropped.
       if (result === undefined || gone.has(key)) continue;
       const verdict = await this._applyResult(tx, op, result, gone);
+      if (verdict.kind === 'early') continue;
       if (verdict.kind === 'unreadable') {
         const setAside = await this._noteUnreadable(tx, op, verdict.error);
         for (const other of setAside.rejected) gone.add(other.opId.toLowerCase());
@@ -147,7 +150,15 @@ export class AnswerApplier {
     gone: Set<string>,
   ): Promise<Verdict> {
     const { db, applier } = this._deps;
-    const dropped = await tx.transaction((sp) => undoRejected(sp, db, applier, op, result));
+    if (result.current === undefined && op.action !== 'create') {
+      // The server has no such record yet, but our creation of it has still to be answered: the
+      // change overtook it (a search through a refused batch sends later halves first). Undone
+      // now, the record and its creation would go from the phone while the creation may still
+      // reach the server. Sent again after it, the server's verdict comes with its record.
+      const create = await queuedCreateOf(tx, op.recordId);
+      if (create !== undefined && !gone.has(create.opId.toLowerCase())) return { kind: 'early' };
+    }
+    const dropped = await tx.transaction((sp) => undoRejected(sp, db, applier, op, result, gone));
     const refused: RejectedOp = {
       kind: 'rejected',
       opId: op.opId,

@@ -11,9 +11,11 @@ import { isSetAside } from './quarantine';
 
 /**
  * Undoes an operation the server refused: sets the record back to the server's state (or
- * removes it when the server has none) and lays the later queued updates of the same record
- * back on top with their own stamps. Returns the other operations that left the queue with the
- * refused one.
+ * removes it when the server has none) and lays the queued updates of the same record that
+ * stay queued back on top with their own stamps. `gone` holds the lower-case ids that have left
+ * the queue with this answer: the server's record already speaks for them, and laying a refused
+ * one back would keep its value on the phone alone. Returns the other operations that left the
+ * queue with the refused one.
  */
 export async function undoRejected(
   tx: Executor,
@@ -21,6 +23,7 @@ export async function undoRejected(
   applier: SyncApplier,
   op: PendingOp,
   result: PushResult,
+  gone: ReadonlySet<string>,
 ): Promise<PendingOp[]> {
   const dependents = await dropDependents(tx, op);
   if (result.current === undefined) {
@@ -37,7 +40,8 @@ export async function undoRejected(
   const skew = await db.currentSkewMs(tx);
   const own = op.opId.toLowerCase();
   for (const update of await updatesOfRecord(tx, op.recordId)) {
-    if (update.opId.toLowerCase() === own) continue;
+    const key = update.opId.toLowerCase();
+    if (key === own || gone.has(key)) continue;
     const data = decodeOpData(update);
     const stampAt = update.clientTs + skew;
     if (op.entity !== 'item') {
