@@ -73,6 +73,11 @@ export interface BenchPhone {
   refresh(): Promise<void>;
   connected(): boolean;
   pending(): Promise<number>;
+  /**
+   * Resolves when the item's level here is `level`, as read after each commit that touches
+   * items (as a live screen sees it); fails after `limitMs`.
+   */
+  levelReached(id: string, level: string, limitMs: number): Promise<void>;
   item(id: string): Promise<Item>;
   firstCategoryId(): Promise<string | undefined>;
   close(): Promise<void>;
@@ -128,6 +133,22 @@ export async function openPhone(options: PhoneOptions): Promise<BenchPhone> {
     connected: () => container.read(wsClientProvider).state === 'ready',
     pending: async () =>
       Number((await db.all('SELECT COUNT(*) AS n FROM pending_ops'))[0]?.['n'] ?? 0),
+    levelReached: (id, level, limitMs) =>
+      new Promise<void>((resolve, reject) => {
+        let stop = () => undefined as void;
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`timed out waiting for level ${level}`));
+        }, limitMs);
+        stop = db
+          .watch([itemsTable.name], (r) => r.selectByKey(itemsTable, id))
+          .subscribe((row) => {
+            if (row?.level !== level) return;
+            clearTimeout(timer);
+            stop();
+            resolve();
+          }, reject);
+      }),
     item: async (id) => {
       const rows = await db.read((r) => r.select(itemsTable));
       const found = rows.find((row) => row.id === id);

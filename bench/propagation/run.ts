@@ -1,10 +1,11 @@
 // Propagation on loopback: phone A's setLevel to phone B's local row, through A's push and the
 // server's "change" message, which carries the change for B to apply (B pulls only when it
-// cannot), 200 changes (target: p50 at most 50 ms). The raw
-// baseline makes the same hops by hand against the same server process, in a second family so
-// the phones stay idle: a bare fetch POST of the one update operation, the "change" read off a
-// bare `ws` socket, a bare fetch GET of the pull, and a prepared better-sqlite3 upsert then
-// read of the level. What lies between the two is the app: writer, outbox, sync controller,
+// cannot), 200 changes (target: p50 at most 50 ms). B has the level when its live query of the
+// item, rerun after each commit as a screen's is, reads it. The raw baseline makes the old
+// two hops by hand against the same server process, in a second family so the phones stay
+// idle: a bare fetch POST of the one update operation, the "change" read off a bare `ws`
+// socket, a bare fetch GET of the pull, and a prepared better-sqlite3 upsert then read of the
+// level. What lies between the two is the app: writer, outbox, sync controller,
 // realtime client, applier and store.
 import './native_stubs';
 import Database from 'better-sqlite3';
@@ -102,13 +103,11 @@ async function propagation(
   for (let i = 0; i < skip + count; i++) {
     const level = cycle[i % cycle.length]!;
     const item = await phoneA.item(itemId);
+    const reached = phoneB.levelReached(itemId, level.value, WAIT_LIMIT_MS);
     const start = performance.now();
     const changed = await phoneA.items.setLevel(item, level);
     if (!changed) throw new Error(`setLevel ${level.value} wrote nothing`);
-    await waitFor(
-      `level ${level.value} on phone B`,
-      async () => (await levelOf(phoneB, itemId)) === level.value,
-    );
+    await reached;
     const elapsed = performance.now() - start;
     if (i >= skip) times.push(elapsed);
     // Let A's push settle, so the next change starts from a quiet phone as a tap would.

@@ -61,9 +61,10 @@ export async function kilvorPropagation(options: {
       );
       const level = cycle[(start + 1) % cycle.length]!;
       const item = await a.item(itemId);
+      const reached = b.levelReached(itemId, level.value, WAIT_LIMIT_MS);
       const began = performance.now();
       if (!(await a.items.setLevel(item, level))) throw new Error('setLevel wrote nothing');
-      await waitFor('the level on phone B', async () => (await levelOf(b, itemId)) === level.value);
+      await reached;
       const elapsed = performance.now() - began;
       if (i >= options.warmup) times.push(elapsed);
       current = level.value;
