@@ -820,7 +820,7 @@ describe('updates the server refuses for want of their record', () => {
     await db.close();
   });
 
-  test('an update that overtook its creation in a search keeps the record, and ends as the server has it', async () => {
+  test("an update waits in a search for its record's creation refused alone, and goes after it in the next push", async () => {
     const db = openNodeDatabase();
     await db.transaction((tx) =>
       tx.insert(
@@ -862,11 +862,12 @@ describe('updates the server refuses for want of their record', () => {
     expect((await item(db))?.level).toBe('low');
     expect(await queuedIds(db)).toEqual(['op-later']);
 
+    // The update was held back, never refused: it is taken now.
+    expect(verdicts.has('op-later')).toBe(false);
     const outcome = await service.push();
-    expect(outcome.rejected).toEqual([
-      { kind: 'rejected', opId: 'op-later', entity: 'item', recordId: 'item-1', code: 'not_found' },
-    ]);
-    expect(await item(db)).toMatchObject({ level: 'full', levelLwwOp: 'op-create', serverSeq: 10 });
+    expect(outcome.rejected).toEqual([]);
+    expect(verdicts.get('op-later')).toEqual({ stamp: iso(S) });
+    expect(await item(db)).toMatchObject({ level: 'low', levelLwwOp: 'op-later' });
     expect(await queuedIds(db)).toEqual([]);
     await db.close();
   });

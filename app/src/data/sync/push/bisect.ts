@@ -38,6 +38,9 @@ class Scan {
   /** Refused alone before the server took any push of this search. */
   readonly unsure: number[] = [];
   accepted = false;
+  /** Lower-case ids of operations refused alone or held back, and records whose creation is. */
+  private readonly waitedOps = new Set<string>();
+  private readonly waitedRecords = new Set<string>();
 
   /** The server took a push: every lone refusal since a taken push before it is proved. */
   taken(): void {
@@ -45,10 +48,35 @@ class Scan {
     this.proved.push(...this.awaiting.splice(0));
   }
 
-  refusedAlone(position: number): void {
+  refusedAlone({ op, position }: Placed): void {
     this.bad.push(position);
     (this.accepted ? this.awaiting : this.unsure).push(position);
+    this.wait(op);
   }
+
+  /**
+   * Whether the operation needs one refused alone (or held back) in this search: a server
+   * that heals meanwhile would take it first, an update before its record's creation. It stays
+   * queued for the next push, behind what it needs.
+   */
+  holdsBack(op: PendingOp): boolean {
+    const needed =
+      this.waitedRecords.has(op.recordId) ||
+      (op.dependsOn !== null && this.waitedOps.has(op.dependsOn.toLowerCase()));
+    if (needed) this.wait(op);
+    return needed;
+  }
+
+  private wait(op: PendingOp): void {
+    this.waitedOps.add(op.opId.toLowerCase());
+    if (op.action === 'create') this.waitedRecords.add(op.recordId);
+  }
+}
+
+interface Placed {
+  readonly op: PendingOp;
+  /** Its place in the batch. */
+  readonly position: number;
 }
 
 /**
@@ -67,7 +95,11 @@ export async function sendBisecting(
     sender.quarantine([...positions].sort((a, b) => a - b).map((p) => batch[p] as PendingOp));
   let outcome: PushOutcome;
   try {
-    outcome = await bisect(sender, batch, 0, scan);
+    outcome = await bisect(
+      sender,
+      batch.map((op, position) => ({ op, position })),
+      scan,
+    );
   } catch (error) {
     // A send that fails for another reason ends the search. What it proved stays proved:
     // left queued, those operations would meet later bad ones and the search would never end.
@@ -104,21 +136,22 @@ export async function sendBisecting(
 /** Halves a refused batch until the refused operations stand alone. */
 async function bisect(
   sender: BisectSender,
-  ops: readonly PendingOp[],
-  offset: number,
+  placed: readonly Placed[],
   scan: Scan,
 ): Promise<PushOutcome> {
-  const sent = await sender.send(ops);
+  const sendable = placed.filter(({ op }) => !scan.holdsBack(op));
+  if (sendable.length === 0) return PushOutcome.empty;
+  const sent = await sender.send(sendable.map(({ op }) => op));
   if (sent.kind === 'answered') {
     scan.taken();
     return sent.outcome;
   }
-  if (ops.length === 1) {
-    scan.refusedAlone(offset);
+  if (sendable.length === 1) {
+    scan.refusedAlone(sendable[0] as Placed);
     return PushOutcome.empty;
   }
-  const half = Math.floor(ops.length / 2);
-  const left = await bisect(sender, ops.slice(0, half), offset, scan);
-  const right = await bisect(sender, ops.slice(half), offset + half, scan);
+  const half = Math.floor(sendable.length / 2);
+  const left = await bisect(sender, sendable.slice(0, half), scan);
+  const right = await bisect(sender, sendable.slice(half), scan);
   return left.plus(right);
 }
