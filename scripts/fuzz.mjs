@@ -137,7 +137,9 @@ const keptDir =
 for (const result of failures) {
   const kept = path.join(keptDir, `seed-${result.seed}.txt`);
   fs.writeFileSync(kept, [...result.divergences, '', ...result.trace, ''].join('\n'));
-  const replay = backend === 'postgres' ? ` --backend postgres --workers ${workers}` : '';
+  const replay =
+    (backend === 'postgres' ? ` --backend postgres --workers ${workers}` : '') +
+    (options.mixed === 0 ? ' --mixed 0' : '');
   console.log(
     `\nFAILED seed ${result.seed}: npm run fuzz -- --seed ${result.seed} --steps ${result.steps}${replay}`,
   );

@@ -5,7 +5,7 @@ import type { AppDatabase, StoreLease } from '../../data/db/app_database';
 import { membersTable } from '../../data/db/tables';
 import { DeviceClockWrongError } from '../../data/sync/clock_refusal';
 import { type RejectedOp, SyncBlockedError } from '../../data/sync/push_service';
-import type { PushedChanges } from '../../data/sync/sync_service';
+import type { PushedChanges, SyncRunner } from '../../data/sync/sync_service';
 import {
   type EngineStatus,
   statusError,
@@ -38,18 +38,10 @@ export const GENERIC_SYNC_FAILURE_TEXT = 'Liste güncellenemedi. Biraz sonra tek
 export const SESSION_END_WAIT_MS = 10_000;
 
 /** The push and the pull of one run; each writes only while the run's lease holds. */
-export interface SyncCycleRunner {
+export interface SyncCycleRunner extends Pick<SyncRunner, 'applyPushed' | 'takePushed'> {
   /** Fails with the push's failure, `SyncBlockedError` included. */
   push(lease: StoreLease): Promise<PushedOutcome>;
   pull(familyId: string, lease: StoreLease): Promise<void>;
-  /** Changes from the socket, applied like a pull page; false when a pull must bring them. */
-  applyPushed?(familyId: string, lease: StoreLease, pushed: PushedChanges): Promise<boolean>;
-  /** The push's own changes taken as its pull; false when a pull must follow. */
-  takePushed?(
-    familyId: string,
-    lease: StoreLease,
-    list: readonly PushedChanges[],
-  ): Promise<boolean>;
 }
 
 /** What the run needs of a push's outcome; `pushed` and `unpaired` as in `PushOutcome`. */
