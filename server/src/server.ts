@@ -34,6 +34,7 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebBuild } from './http/static_web.js';
 import { installUsageLimits, UsageLimits } from './http/usage_limits.js';
 import { RealtimeHub } from './realtime/ws_hub.js';
+import { socketPushHandler } from './sync/socket_push.js';
 import { startSharedRealtime } from './cluster/shared_realtime.js';
 import {
   SharedFailureThrottle,
@@ -273,6 +274,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     stopRealtime = () => ctx.hub.close();
     const app = await buildApp(ctx);
     limitConnections(app.server, settings.connections, isTrustedProxy(settings.trustProxy));
+    ctx.hub.takePushes(socketPushHandler(ctx));
     ctx.hub.attach(app.server, (raw) => clientAddressOfRaw(raw, settings.trustProxy));
     await app.listen({ host: settings.host, port: settings.port });
     return { ctx, app };

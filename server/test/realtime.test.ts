@@ -115,6 +115,60 @@ describe('realtime channel', () => {
     }
   });
 
+  test('a phone that announces socket pushes pushes over its socket, as over HTTP', async () => {
+    const pusher = await TestSocket.open(t.server.wsUrl);
+    pusher.send({ type: 'auth', token: member.token, caps: ['delta1', 'push1'] });
+    assert.deepEqual(await pusher.next(isType('ready')), { type: 'ready', caps: ['push1'] });
+    const listener = await TestSocket.ready(t.server.wsUrl, admin.token, ['delta1']);
+    try {
+      const create = itemCreate(category, 'Çay', t.clock.now());
+      const body = { client_now: new Date(t.clock.now()).toISOString(), ops: [create] };
+      pusher.send({ type: 'push', id: 'p1', body });
+      const answer = (await pusher.next(isType('push_answer'))) as {
+        id: string;
+        status: number;
+        answer: { results: { op_id: string; status: string }[] };
+      };
+      assert.equal(answer.id, 'p1');
+      assert.equal(answer.status, 200);
+      assert.deepEqual(
+        answer.answer.results.map((r) => [r.op_id, r.status]),
+        [[create.op_id, 'applied']],
+      );
+      // The family hears it as from any push; the same operation over HTTP has the same verdict.
+      const change = (await listener.next(isType('change'))) as { changes: unknown[] };
+      assert.equal(change.changes.length, 1);
+      const again = await member.push([create]);
+      assert.equal(again.results[0]?.status, 'applied');
+      assert.equal((await admin.full()).items.filter((i) => i.name === 'Çay').length, 1);
+
+      // A malformed batch is answered with the status HTTP would give.
+      pusher.send({ type: 'push', id: 'p2', body: { ops: 'none' } });
+      const bad = (await pusher.next(isType('push_answer'))) as {
+        id: string;
+        status: number;
+        answer: { error: { code: string } };
+      };
+      assert.deepEqual(
+        [bad.id, bad.status, bad.answer.error.code],
+        ['p2', 400, 'validation_error'],
+      );
+    } finally {
+      pusher.close();
+      listener.close();
+    }
+  });
+
+  test('a phone that does not announce socket pushes is not offered them', async () => {
+    const socket = await TestSocket.open(t.server.wsUrl);
+    try {
+      socket.send({ type: 'auth', token: member.token, caps: ['delta1'] });
+      assert.deepEqual(await socket.next(isType('ready')), { type: 'ready' });
+    } finally {
+      socket.close();
+    }
+  });
+
   test('a frame over 64 KiB closes the socket with 1009', async () => {
     const socket = await TestSocket.ready(t.server.wsUrl, admin.token);
     socket.send('x'.repeat(64 * 1024 + 1));

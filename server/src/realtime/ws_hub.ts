@@ -19,6 +19,23 @@ import { LocalSocketRegistry, type SocketRegistry } from './socket_registry.js';
 
 export type { FinishedNotice } from './realtime_bus.js';
 
+/** The capability of a phone that sends pushes over its socket, named in "auth" and "ready". */
+export const SOCKET_PUSH_CAP = 'push1';
+
+/** A push answer for the socket: the HTTP status it would have had and its JSON body. */
+export interface SocketPushAnswer {
+  status: number;
+  json: string;
+}
+
+/** Runs one push batch sent over a ready socket; never fails (a refusal is an answer). */
+export type SocketPushHandler = (
+  identity: SessionIdentity,
+  body: unknown,
+  bytes: number,
+  form: WireForm,
+) => Promise<SocketPushAnswer>;
+
 export const MAX_FRAME_BYTES = 64 * 1024;
 
 export const CLOSE = {
@@ -52,6 +69,9 @@ type Connection =
       id: string;
       /** What the phone announced in "auth": the first form unless it named a newer one. */
       form: WireForm;
+      /** It announced pushes over the socket; `pushing` while one of them runs. */
+      pushes: boolean;
+      pushing: boolean;
     };
 
 /** Where the hub's events and its members' sockets are shared; one process needs neither. */
@@ -95,6 +115,7 @@ export class RealtimeHub {
   /** Sockets still waiting for their "auth" message, per client address. */
   private readonly pendingByClient = new Map<string, number>();
   private pendingTotal = 0;
+  private pushHandler: SocketPushHandler | null = null;
 
   constructor(
     private readonly tokens: TokenStore,
@@ -135,6 +156,11 @@ export class RealtimeHub {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, client));
     });
+  }
+
+  /** Takes pushes over the sockets of phones that announce them; without it none is offered. */
+  takePushes(handler: SocketPushHandler): void {
+    this.pushHandler = handler;
   }
 
   /** Sockets that have not authenticated yet, for tests. */
@@ -267,6 +293,10 @@ export class RealtimeHub {
       this.connections.delete(connection);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (connection.state === 'ready') {
+        if (!isBinary) this.onReadyMessage(connection, data);
+        return;
+      }
       if (connection.state !== 'pending') return;
       clearTimeout(connection.timer);
       // Answered or refused, the socket no longer waits for its first message.
@@ -287,7 +317,11 @@ export class RealtimeHub {
           connection = next;
           this.connections.add(next);
           this.ready.set(next.id, next);
-          socket.send(JSON.stringify({ type: 'ready' }));
+          socket.send(
+            JSON.stringify(
+              next.pushes ? { type: 'ready', caps: [SOCKET_PUSH_CAP] } : { type: 'ready' },
+            ),
+          );
         },
         () => closeWith(socket, CLOSE.tryAgain, 'try again'),
       );
@@ -330,7 +364,56 @@ export class RealtimeHub {
       this.settings.maxSocketsPerUser,
     );
     if (parked.length > 0) this.bus.publish({ kind: 'park', socketIds: parked });
-    return { state: 'ready', socket, alive: true, identity, id, form: formOf(auth.caps) };
+    return {
+      state: 'ready',
+      socket,
+      alive: true,
+      identity,
+      id,
+      form: formOf(auth.caps),
+      pushes: this.pushHandler !== null && auth.caps.has(SOCKET_PUSH_CAP),
+      pushing: false,
+    };
+  }
+
+  /**
+   * A ready socket's messages: pushes, one at a time, from a phone that announced them; the
+   * answer names the push's id. Anything else is ignored, as before pushes existed.
+   */
+  private onReadyMessage(connection: Extract<Connection, { state: 'ready' }>, data: RawData): void {
+    const handler = this.pushHandler;
+    if (!connection.pushes || handler === null) return;
+    const text = rawText(data);
+    const request = readPush(text);
+    if (request === null) return;
+    const answer = (result: SocketPushAnswer) => {
+      if (connection.socket.readyState !== WebSocket.OPEN) return;
+      connection.socket.send(
+        `{"type":"push_answer","id":${JSON.stringify(request.id)},"status":${result.status},"answer":${result.json}}`,
+      );
+    };
+    if (connection.pushing) {
+      answer({
+        status: 429,
+        json: JSON.stringify({
+          error: { code: 'too_many_requests', message: 'one push at a time per socket' },
+        }),
+      });
+      return;
+    }
+    connection.pushing = true;
+    void handler(connection.identity, request.body, Buffer.byteLength(text), connection.form)
+      .then(answer, () =>
+        answer({
+          status: 500,
+          json: JSON.stringify({
+            error: { code: 'internal_error', message: 'internal server error' },
+          }),
+        }),
+      )
+      .finally(() => {
+        connection.pushing = false;
+      });
   }
 
   /** Counts one sign-in of the user's sockets; answers how long to wait when over the limit. */
@@ -370,6 +453,26 @@ export class RealtimeHub {
       }
     }
   }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+/** A "push" message: its id (a short text of the phone's) and the push body as HTTP takes it. */
+function readPush(text: string): { id: string; body: unknown } | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, id, body } = message as { type?: unknown; id?: unknown; body?: unknown };
+  return type === 'push' && typeof id === 'string' && id.length > 0 && id.length <= 64
+    ? { id, body }
+    : null;
 }
 
 /** The "auth" message: its token, and the capabilities a newer phone names beside it. */

@@ -5,11 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../app_context.js';
 import { authenticate } from '../auth/authenticate.js';
-import { badRequest } from '../http/errors.js';
 import { parseOrThrow } from '../http/validation.js';
 import { CAPS_HEADER, formOf, readCaps } from './caps.js';
 import type { WireForm } from './entities.js';
-import { validatePush } from './op_schema.js';
+import { runPushRequest } from './push_request.js';
 
 const wholeNumber = (max: number) =>
   z
@@ -89,28 +88,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/v1/sync/push', async (request, reply) => {
     const { user } = await authenticate(ctx, request);
-    const batch = validatePush(request.body, ctx.now());
-    if (!batch.ok) throw badRequest(batch.message);
-    const actor = { userId: user.id, familyId: user.family_id, displayName: user.display_name };
-    // Counted against the member's and family's limits, then run in the family's turn.
-    const outcome = await ctx.usage.runPush(
-      { memberId: user.id, familyId: user.family_id },
-      batch.ops.length,
-      () => ctx.push.push(actor, batch.clientNowMs, batch.ops, requestForm(request)),
+    return sendJson(
+      request,
+      reply,
+      await runPushRequest(ctx, user, request.body, requestForm(request)),
     );
-    if (outcome.changedSeq !== null) {
-      ctx.hub.broadcastChange(
-        user.family_id,
-        outcome.changedSeq,
-        outcome.changes === null ? undefined : { from: outcome.fromSeq, changes: outcome.changes },
-      );
-    }
-    if (outcome.finished.length > 0) {
-      ctx.hub.notifyFinished(user.family_id, {
-        items: outcome.finished,
-        by: { id: user.id, display_name: user.display_name },
-      });
-    }
-    return sendJson(request, reply, outcome.json);
   });
 }
