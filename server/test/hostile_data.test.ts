@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { MIGRATIONS, openDatabase, type Db } from '../src/db/database.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import type { SqlStore } from '../src/store/sql.js';
-import { PUSH_ANSWER_RETENTION_MS } from '../src/db/retention.js';
+import { PRUNE_CHUNK, PUSH_ANSWER_RETENTION_MS } from '../src/db/retention.js';
 import { HISTORY_PER_ITEM, ItemEvents } from '../src/events/item_events.js';
 import { validatePush } from '../src/sync/op_schema.js';
 import { SyncReader } from '../src/sync/pull.js';
@@ -499,30 +499,41 @@ describe('stores that grow with use', () => {
     try {
       const actor = await familyIn(store);
       const push = new PushProcessor(store, new ItemEvents(store), clock.now);
-      const count = async () =>
-        Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM op_answers'))?.n);
+      const count = async (where = '') =>
+        Number(
+          (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM op_answers ${where}`))?.n,
+        );
+      const old = () => count(`WHERE created_at = ${T0}`);
       const storeOps = () =>
         valid([op('store', 'create', uuid(), { name: 'Market' }, clock.now())], clock);
-      for (let chunk = 0; chunk < 9; chunk++) {
+      // Old answers among younger ones all over the key space.
+      const young = T0 + PUSH_ANSWER_RETENTION_MS;
+      for (let chunk = 0; chunk < 10; chunk++) {
         const keys = Array.from({ length: 500 }, (_, i) =>
-          answerKey('fam', `old-${chunk * 500 + i}`),
+          answerKey('fam', `a-${chunk * 500 + i}`),
         );
         await store.run(
           `INSERT INTO op_answers (op_key, op_check, result, created_at) VALUES ${keys.map(() => "(?, ?, '{}', ?)").join(', ')}`,
-          keys.flatMap(({ key, check }) => [key, check, T0]),
+          keys.flatMap(({ key, check }, i) => [key, check, i % 10 === 0 ? young : T0]),
         );
       }
 
       clock.ms = T0 + PUSH_ANSWER_RETENTION_MS - 60_000;
-      await push.push(actor, clock.now(), storeOps());
-      assert.equal(await count(), 4501, 'nothing younger than 30 days goes');
+      for (let i = 0; i < 4; i++) await push.push(actor, clock.now(), storeOps());
+      assert.equal(await count(), 5004, 'nothing younger than 30 days goes');
       clock.ms = T0 + PUSH_ANSWER_RETENTION_MS + 11 * 60_000;
-      const left: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      const left = [await old()];
+      while (left[left.length - 1]! > 0 && left.length < 10) {
         await push.push(actor, clock.now(), storeOps());
-        left.push(await count());
+        left.push(await old());
       }
-      assert.deepEqual(left, [2502, 503, 4]);
+      // Each step looks at one chunk of keys: the 4,500 old ones go in three or four steps.
+      assert.equal(left[0], 4500);
+      assert.ok(left.length <= 5, String(left));
+      for (let i = 1; i < left.length; i++) {
+        assert.ok(left[i - 1]! - left[i]! <= PRUNE_CHUNK, String(left));
+      }
+      assert.equal(await count(), 500 + 4 + left.length - 1, 'the young answers stay');
     } finally {
       await close();
     }
@@ -581,14 +592,13 @@ describe('stores that grow with use', () => {
     db.prepare(prune).run(T0 + 100);
     assert.deepEqual(db.prepare('SELECT id FROM sessions').all(), [{ id: 'kept' }]);
 
-    const plans: Array<[string, string]> = [
+    const plans: Array<[string, string | null]> = [
       [prune, 'refresh_tokens_expiry'],
       ['SELECT 1 FROM refresh_tokens WHERE session_id = ?', 'refresh_tokens_session'],
       ['DELETE FROM access_tokens WHERE expires_at < ?', 'access_tokens_expiry'],
-      [
-        'SELECT op_key FROM op_answers WHERE created_at < ? ORDER BY created_at LIMIT 10',
-        'op_answers_age',
-      ],
+      // Answers are swept in key order, a chunk at a time.
+      ['SELECT op_key FROM op_answers WHERE op_key > ? ORDER BY op_key LIMIT 1 OFFSET ?', null],
+      ['DELETE FROM op_answers WHERE op_key > ? AND op_key <= ? AND created_at < ?', null],
       [
         `DELETE FROM item_events WHERE item_key = ? AND item_check = ?
           AND (corrected_ts < ? OR (corrected_ts = ? AND id < ?))`,
@@ -600,8 +610,9 @@ describe('stores that grow with use', () => {
       const details = (
         db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>
       ).map((row) => row.detail);
+      const used = index === null ? 'INTEGER PRIMARY KEY' : `INDEX ${index}`;
       assert.ok(
-        details.some((d) => d.includes(`INDEX ${index}`)),
+        details.some((d) => d.includes(used)),
         `${sql}: ${details.join('; ')}`,
       );
       assert.ok(!details.some((d) => /^SCAN /.test(d)), `${sql}: ${details.join('; ')}`);

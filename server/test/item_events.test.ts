@@ -1,7 +1,23 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { MIGRATIONS } from '../src/db/database.js';
+import { familyKey } from '../src/db/family_key.js';
+import { ItemEvents } from '../src/events/item_events.js';
+import { PG_MIGRATIONS } from '../src/store/postgres/schema.js';
+import { PostgresStore } from '../src/store/postgres/postgres_store.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import type { SqlStore } from '../src/store/sql.js';
 import {
+  BACKEND,
+  dropDatabase,
+  freshDatabase,
   iso,
+  T0,
   itemCreate,
   op,
   startTestServer,
@@ -113,6 +129,117 @@ describe('item history', () => {
         400,
         query,
       );
+    }
+  });
+});
+
+describe('the upgrade to lean history rows', () => {
+  const { key, check } = familyKey('fam', 'item-1');
+  // Rows as the last schema with the member's id and the status text left them.
+  const OLD_EVENT = `INSERT INTO item_events (id, item_key, item_check, user_id, user_name, field,
+      old_value, new_value, corrected_ts, status) VALUES (?, ?, ?, 'u-1', 'Ayşe', 'level', ?, ?, ?, ?)`;
+  const oldEvents: Array<[number, string, string, number, string]> = [
+    [7, '"full"', '"low"', T0, 'applied'],
+    [9, '"low"', '"half"', T0 - 1000, 'overwritten'],
+  ];
+  const INDEXES = `SELECT name FROM sqlite_master WHERE type = 'index'
+      AND tbl_name IN ('item_events', 'op_answers') ORDER BY name`;
+  const PG_INDEXES = `SELECT indexname AS name FROM pg_indexes
+      WHERE tablename IN ('item_events', 'op_answers') AND indexname NOT LIKE '%_pkey'`;
+
+  /** The old rows, then the store opened on them (which upgrades it), on the run's engine. */
+  async function upgraded(): Promise<{
+    store: SqlStore;
+    indexes: string[];
+    done: () => Promise<void>;
+  }> {
+    const rows = oldEvents.map(([id, from, to, ts, status]) => [
+      id,
+      key,
+      check,
+      from,
+      to,
+      ts,
+      status,
+    ]);
+    if (BACKEND === 'sqlite') {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kilvor-lean-'));
+      const file = path.join(dir, 'old.sqlite');
+      const old = new Database(file);
+      for (const migration of MIGRATIONS.slice(0, 6)) migration.up(old, T0);
+      old.pragma('user_version = 6');
+      for (const row of rows) old.prepare(OLD_EVENT).run(...row);
+      // Events 10 to 12 were trimmed away.
+      old.prepare("UPDATE sqlite_sequence SET seq = 12 WHERE name = 'item_events'").run();
+      old.close();
+      const store = SqliteStore.open(file, () => T0);
+      const indexes = (await store.all<{ name: string }>(INDEXES)).map((r) => r.name);
+      return {
+        store,
+        indexes,
+        done: async () => {
+          await store.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    const { database, name } = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    try {
+      await pool.query(
+        'CREATE TABLE kilvor_schema (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      for (const migration of PG_MIGRATIONS.slice(0, 4)) {
+        await pool.query(migration.sql);
+        await pool.query('INSERT INTO kilvor_schema VALUES ($1, 0)', [migration.version]);
+      }
+      let n = 0;
+      const sql = OLD_EVENT.replace(/\?/g, () => `$${++n}`);
+      for (const row of rows) await pool.query(sql, row);
+      await pool.query("SELECT setval('item_events_id_seq', 12)");
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(database);
+    const indexes = (await store.all<{ name: string }>(PG_INDEXES)).map((r) => r.name);
+    return {
+      store,
+      indexes,
+      done: async () => {
+        await store.close();
+        await dropDatabase(name);
+      },
+    };
+  }
+
+  test('keeps every event with its id and status; new ones go on past the old counter', async () => {
+    const { store, indexes, done } = await upgraded();
+    try {
+      const events = new ItemEvents(store);
+      await events.record([
+        {
+          familyId: 'fam',
+          itemId: 'item-1',
+          userName: 'Mehmet',
+          field: 'on_list',
+          oldValue: false,
+          newValue: true,
+          correctedTs: T0 + 1000,
+          status: 'applied',
+        },
+      ]);
+      const page = await events.page('fam', 'item-1', 10, null);
+      assert.deepEqual(
+        page.events.map((e) => [e.id, e.user_name, e.new_value, e.corrected_ts, e.status]),
+        [
+          ['13', 'Mehmet', true, iso(T0 + 1000), 'applied'],
+          ['7', 'Ayşe', 'low', iso(T0), 'applied'],
+          ['9', 'Ayşe', 'half', iso(T0 - 1000), 'overwritten'],
+        ],
+      );
+      assert.deepEqual(indexes, ['item_events_item']);
+    } finally {
+      await done();
     }
   });
 });

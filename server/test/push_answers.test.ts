@@ -168,8 +168,8 @@ describe('the upgrade to family keys', () => {
     'INSERT INTO op_results (family_id, op_id, result, created_at) VALUES (?, ?, ?, ?)';
   const OLD_EVENT = `INSERT INTO item_events (id, family_id, item_id, user_id, user_name, field,
       old_value, new_value, corrected_ts, status) VALUES (41, ?, ?, 'u', 'Ayşe', 'level', '"full"', '"low"', ?, 'applied')`;
-  const NEW_EVENT = `INSERT INTO item_events (item_key, item_check, user_id, user_name, field,
-      corrected_ts, status) VALUES (1, 1, 'u', 'Ayşe', 'level', 0, 'applied')`;
+  const NEW_EVENT = `INSERT INTO item_events (item_key, item_check, user_name, field,
+      corrected_ts, overwritten) VALUES (1, 1, 'Ayşe', 'level', 0, 0)`;
   const ANSWERS = 'SELECT op_key AS key, op_check AS "check", result FROM op_answers';
   const EVENTS = 'SELECT id, item_key AS key, item_check AS "check" FROM item_events ORDER BY id';
 

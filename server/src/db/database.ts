@@ -239,6 +239,7 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const statement of fieldSeqMigration('INTEGER')) db.exec(statement);
     },
   },
+  { version: 7, up: leanHistoryAndAnswers },
 ];
 
 /*
@@ -334,6 +335,45 @@ function keyHistoryByHash(db: Db): void {
   db.exec('DROP TABLE item_events');
   db.exec('ALTER TABLE item_events_keyed RENAME TO item_events');
   db.exec('CREATE INDEX item_events_item ON item_events (item_key, corrected_ts, id)');
+}
+
+/*
+ * Smaller rows where the file grows with every change. An event loses the member's id (the
+ * history shows the name it keeps) and its status text (0 applied, 1 overwritten); its index
+ * holds the item key alone, since an item's few hundred events are sorted when read. Answers
+ * lose their age index: retention sweeps them in key order instead (db/retention.ts).
+ */
+function leanHistoryAndAnswers(db: Db): void {
+  db.exec(`CREATE TABLE item_events_lean (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    item_key INTEGER NOT NULL,
+    item_check INTEGER NOT NULL,
+    user_name TEXT NOT NULL,
+    field TEXT NOT NULL,
+    old_value TEXT,
+    new_value TEXT,
+    corrected_ts INTEGER NOT NULL,
+    overwritten INTEGER NOT NULL CHECK (overwritten IN (0, 1))
+  )`);
+  db.exec(`INSERT INTO item_events_lean (id, item_key, item_check, user_name, field, old_value,
+      new_value, corrected_ts, overwritten)
+    SELECT id, item_key, item_check, user_name, field, old_value, new_value, corrected_ts,
+      status = 'overwritten' FROM item_events ORDER BY id`);
+  const seq = db
+    .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'item_events'")
+    .get()?.seq;
+  db.exec('DROP TABLE item_events');
+  db.exec('ALTER TABLE item_events_lean RENAME TO item_events');
+  // The counter goes on from the old table's, past events already trimmed.
+  if (seq !== undefined) {
+    db.prepare("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'item_events'").run(seq);
+    db.prepare(
+      `INSERT INTO sqlite_sequence (name, seq) SELECT 'item_events', ?
+        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'item_events')`,
+    ).run(seq);
+  }
+  db.exec('CREATE INDEX item_events_item ON item_events (item_key)');
+  db.exec('DROP INDEX op_answers_age');
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

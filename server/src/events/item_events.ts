@@ -8,7 +8,6 @@ export type EventStatus = 'applied' | 'overwritten';
 export interface NewItemEvent {
   familyId: string;
   itemId: string;
-  userId: string;
   userName: string;
   field: string;
   oldValue: FieldValue;
@@ -24,7 +23,7 @@ interface EventRow {
   old_value: string | null;
   new_value: string | null;
   corrected_ts: number;
-  status: string;
+  overwritten: number;
 }
 
 export interface EventsPage {
@@ -35,7 +34,7 @@ export interface EventsPage {
     old_value: unknown;
     new_value: unknown;
     corrected_ts: string;
-    status: string;
+    status: EventStatus;
   }>;
   next_before: string | null;
 }
@@ -60,9 +59,9 @@ const parseStored = (value: string | null): unknown =>
  */
 export const HISTORY_PER_ITEM = 200;
 
-const COLUMNS = 'id, user_name, field, old_value, new_value, corrected_ts, status';
-const EVENT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Nine values a row: well inside both engines' limits on a statement's parameters.
+const COLUMNS = 'id, user_name, field, old_value, new_value, corrected_ts, overwritten';
+const EVENT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?)';
+// Eight values a row: well inside both engines' limits on a statement's parameters.
 const EVENTS_PER_INSERT = 500;
 
 export class ItemEvents {
@@ -71,13 +70,17 @@ export class ItemEvents {
     private readonly keepPerItem = HISTORY_PER_ITEM,
   ) {}
 
-  /** Keeps the item's newest events, in the order the history shows them. */
+  /**
+   * Keeps the item's newest events, in the order the history shows them. The index holds the
+   * key alone: its entries are counted first, and the item's rows are sorted only past the cap.
+   */
   async trim(familyId: string, itemId: string, q: SqlSession = this.db): Promise<void> {
     const { key, check } = familyKey(familyId, itemId);
     const boundary = await q.get<{ corrected_ts: number; id: number }>(
       `SELECT corrected_ts, id FROM item_events WHERE item_key = ? AND item_check = ?
+          AND (SELECT COUNT(*) FROM item_events WHERE item_key = ?) > ?
         ORDER BY corrected_ts DESC, id DESC LIMIT 1 OFFSET ?`,
-      [key, check, this.keepPerItem - 1],
+      [key, check, key, this.keepPerItem, this.keepPerItem - 1],
     );
     if (boundary === undefined) return;
     await q.run(
@@ -96,17 +99,16 @@ export class ItemEvents {
         return [
           key,
           check,
-          event.userId,
           event.userName,
           event.field,
           JSON.stringify(event.oldValue),
           JSON.stringify(event.newValue),
           event.correctedTs,
-          event.status,
+          event.status === 'overwritten' ? 1 : 0,
         ];
       });
       await q.run(
-        `INSERT INTO item_events (item_key, item_check, user_id, user_name, field, old_value, new_value, corrected_ts, status)
+        `INSERT INTO item_events (item_key, item_check, user_name, field, old_value, new_value, corrected_ts, overwritten)
          VALUES ${chunk.map(() => EVENT_ROW).join(', ')}`,
         values,
       );
@@ -144,7 +146,7 @@ export class ItemEvents {
         old_value: parseStored(row.old_value),
         new_value: parseStored(row.new_value),
         corrected_ts: isoTime(row.corrected_ts),
-        status: row.status,
+        status: Number(row.overwritten) === 1 ? 'overwritten' : 'applied',
       })),
       next_before:
         rows.length > limit && last !== undefined ? encodeCursor(last.corrected_ts, last.id) : null,

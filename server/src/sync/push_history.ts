@@ -56,12 +56,11 @@ export class PushHistory {
     stamp: number,
     status: EventStatus,
   ): void {
-    const { familyId, userId, displayName } = this.actor;
+    const { familyId, displayName } = this.actor;
     this.grew.add(itemId);
     this.pending.push({
       familyId,
       itemId,
-      userId,
       userName: displayName,
       field,
       oldValue,

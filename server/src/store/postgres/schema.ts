@@ -266,6 +266,23 @@ ALTER INDEX item_events_keyed_pkey RENAME TO item_events_pkey;
 CREATE INDEX item_events_item ON item_events (item_key, corrected_ts, id);
 `;
 
+/*
+ * Smaller rows where the database grows with every change, as on SQLite: an event without the
+ * member's id and with its status as 0 (applied) or 1 (overwritten), found by an index on the
+ * item key alone (equal keys share one entry); answers without their age index. The type change
+ * rewrites the table, without the dropped column's bytes.
+ */
+const LEAN_HISTORY_AND_ANSWERS = `
+ALTER TABLE item_events DROP COLUMN user_id;
+ALTER TABLE item_events ALTER COLUMN status TYPE SMALLINT
+  USING (CASE WHEN status = 'overwritten' THEN 1 ELSE 0 END);
+ALTER TABLE item_events RENAME COLUMN status TO overwritten;
+ALTER TABLE item_events ADD CONSTRAINT item_events_overwritten CHECK (overwritten IN (0, 1));
+DROP INDEX item_events_item;
+CREATE INDEX item_events_item ON item_events (item_key);
+DROP INDEX op_answers_age;
+`;
+
 interface PgMigration {
   version: number;
   sql: string;
@@ -274,14 +291,15 @@ interface PgMigration {
 /**
  * Applied in order, each with its version in one transaction. Version 1 is the SQLite file's
  * version 3 (everything before it repaired old SQLite files, which a PostgreSQL database never
- * held: data arrives here from a current file through `admin migrate`); versions 2 to 4 are
- * its versions 4 to 6.
+ * held: data arrives here from a current file through `admin migrate`); versions 2 to 5 are
+ * its versions 4 to 7.
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   { version: 1, sql: SCHEMA },
   { version: 2, sql: ANSWERS_BY_KEY },
   { version: 3, sql: HISTORY_BY_KEY },
   { version: 4, sql: fieldSeqMigration('BIGINT').join(';\n') },
+  { version: 5, sql: LEAN_HISTORY_AND_ANSWERS },
 ];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
