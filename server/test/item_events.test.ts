@@ -230,11 +230,11 @@ describe('the upgrade to lean history rows', () => {
       ]);
       const page = await events.page('fam', 'item-1', 10, null);
       assert.deepEqual(
-        page.events.map((e) => [e.id, e.user_name, e.new_value, e.corrected_ts, e.status]),
+        page.events.map((e) => [e.id, e.user_name, e.field, e.new_value, e.corrected_ts, e.status]),
         [
-          ['13', 'Mehmet', true, iso(T0 + 1000), 'applied'],
-          ['7', 'Ayşe', 'low', iso(T0), 'applied'],
-          ['9', 'Ayşe', 'half', iso(T0 - 1000), 'overwritten'],
+          ['13', 'Mehmet', 'on_list', true, iso(T0 + 1000), 'applied'],
+          ['7', 'Ayşe', 'level', 'low', iso(T0), 'applied'],
+          ['9', 'Ayşe', 'level', 'half', iso(T0 - 1000), 'overwritten'],
         ],
       );
       assert.deepEqual(indexes, ['item_events_item']);

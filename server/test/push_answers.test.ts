@@ -144,17 +144,40 @@ describe('the stored text of an answer', () => {
       { status: 'applied', stamp: at - 52, fields: { level: 'applied' } },
       { status: 'applied', stamp: at, fields: { name: 'overwritten', on_list: 'applied' } },
       { status: 'applied', stamp: T0 - 86_400_000, fields: {} },
+      // A field without a letter: the whole answer names its fields.
+      { status: 'applied', stamp: at - 7, fields: { level: 'overwritten', price_note: 'applied' } },
       { status: 'rejected', code: 'invalid_reference', message: 'brand_id, "x" değil' },
     ];
     for (const answer of cases) {
       assert.deepEqual(decodeAnswer(encodeAnswer(answer, at), at), { form: 'lean', answer });
     }
+    assert.deepEqual(
+      cases.slice(0, 4).map((answer) => encodeAnswer(answer, at)),
+      ['a52L', 'a0N!O', 'a86460000', 'a7 level!,price_note'],
+    );
+    // Texts written with the names, before the letters.
+    const named: Array<[string, StoredAnswer]> = [
+      ['a52 level', cases[0]!],
+      ['a0 name!,on_list', cases[1]!],
+      ['a86460000 ', cases[2]!],
+    ];
+    for (const [text, answer] of named) {
+      assert.deepEqual(decodeAnswer(text, at), { form: 'lean', answer }, text);
+    }
     const whole = '{"op_id":"a","status":"applied","current":null}';
     assert.deepEqual(decodeAnswer(whole, at), { form: 'whole', json: whole });
-    for (const unreadable of ['', 'a12', 'a12 Level', 'a1 level,,on_list', 'r{', 'r["x"]']) {
-      assert.equal(decodeAnswer(unreadable, at), null, unreadable);
-    }
-    assert.equal(encodeAnswer(cases[0]!, at), 'a52 level');
+    const unreadable = [
+      '',
+      'a',
+      'a12 Level',
+      'a1 level,,on_list',
+      'a1X',
+      'a1L!!',
+      'a1 L',
+      'r{',
+      'r["x"]',
+    ];
+    for (const text of unreadable) assert.equal(decodeAnswer(text, at), null, text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { familyKey } from '../db/family_key.js';
+import { fieldCode, fieldOfCode } from '../db/field_codes.js';
 import type { SqlSession } from '../store/sql.js';
 import type { FieldValue } from '../sync/entities.js';
 import { isoTime } from '../sync/stamps.js';
@@ -100,7 +101,7 @@ export class ItemEvents {
           key,
           check,
           event.userName,
-          event.field,
+          fieldCode(event.field) ?? event.field,
           JSON.stringify(event.oldValue),
           JSON.stringify(event.newValue),
           event.correctedTs,
@@ -142,7 +143,7 @@ export class ItemEvents {
       events: shown.map((row) => ({
         id: String(row.id),
         user_name: row.user_name,
-        field: row.field,
+        field: fieldOfCode(row.field) ?? row.field,
         old_value: parseStored(row.old_value),
         new_value: parseStored(row.new_value),
         corrected_ts: isoTime(row.corrected_ts),

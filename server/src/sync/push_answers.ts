@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { familyKey, type FamilyKey } from '../db/family_key.js';
+import { fieldCode, fieldOfCode } from '../db/field_codes.js';
 import type { SqlSession } from '../store/sql.js';
 import type { FieldVerdict } from './field_merge.js';
 
@@ -19,22 +20,33 @@ export type StoredAnswer =
 export type PriorAnswer = { form: 'lean'; answer: StoredAnswer } | { form: 'whole'; json: string };
 
 /*
- * The lean text, short because the table grows with every change: "a<ms> <fields>" for a taken
+ * The lean text, short because the table grows with every change: "a<ms><letters>" for a taken
  * operation, its stamp as milliseconds before the row's own time (a stamp never passes the
- * server's clock) and its fields by name, an overwritten one marked "!"; "r" and a JSON pair
- * (code, message) for a refused one. Field names are lower-case letters and "_".
+ * server's clock) and its fields by their letters (db/field_codes.ts), an overwritten one
+ * followed by "!"; "a<ms> <names>" where a field has no letter, and as written before the
+ * letters, the names comma-separated; "r" and a JSON pair (code, message) for a refused one.
+ * Field names are lower-case letters and "_".
  */
-const TAKEN = /^a(-?\d{1,16}) ([a-z_!,]*)$/;
+const TAKEN = /^a(-?\d{1,16})(?: ([a-z_!,]*)|((?:[A-Z]!?)*))$/;
 const FIELD = /^([a-z_]+)(!?)$/;
+const CODED_FIELD = /([A-Z])(!?)/g;
 const REFUSAL = z.tuple([z.string(), z.string()]);
 
 export function encodeAnswer(answer: StoredAnswer, createdAt: number): string {
   if (answer.status === 'rejected') return `r${JSON.stringify([answer.code, answer.message])}`;
-  const fields = Object.entries(answer.fields).map(([name, verdict]) => {
-    if (FIELD.exec(name) === null) throw new Error(`a field name the stored answer cannot hold`);
-    return verdict === 'overwritten' ? `${name}!` : name;
+  const fields = Object.entries(answer.fields);
+  const mark = (verdict: FieldVerdict) => (verdict === 'overwritten' ? '!' : '');
+  const head = `a${createdAt - answer.stamp}`;
+  const coded = fields.map(([name, verdict]) => {
+    const code = fieldCode(name);
+    return code === undefined ? undefined : `${code}${mark(verdict)}`;
   });
-  return `a${createdAt - answer.stamp} ${fields.join(',')}`;
+  if (coded.every((part) => part !== undefined)) return `${head}${coded.join('')}`;
+  const named = fields.map(([name, verdict]) => {
+    if (FIELD.exec(name) === null) throw new Error(`a field name the stored answer cannot hold`);
+    return `${name}${mark(verdict)}`;
+  });
+  return `${head} ${named.join(',')}`;
 }
 
 /**
@@ -59,10 +71,19 @@ export function decodeAnswer(text: string, createdAt: number): PriorAnswer | nul
   const taken = TAKEN.exec(text);
   if (taken === null) return null;
   const fields: Record<string, FieldVerdict> = {};
-  for (const part of taken[2] === '' ? [] : (taken[2] ?? '').split(',')) {
+  const verdict = (mark: string | undefined): FieldVerdict =>
+    mark === '!' ? 'overwritten' : 'applied';
+  if (taken[3] !== undefined) {
+    for (const [, code = '', mark] of taken[3].matchAll(CODED_FIELD)) {
+      const name = fieldOfCode(code);
+      if (name === undefined) return null;
+      fields[name] = verdict(mark);
+    }
+  }
+  for (const part of taken[2] === undefined || taken[2] === '' ? [] : taken[2].split(',')) {
     const field = FIELD.exec(part);
     if (field === null) return null;
-    fields[field[1] ?? ''] = field[2] === '!' ? 'overwritten' : 'applied';
+    fields[field[1] ?? ''] = verdict(field[2]);
   }
   return {
     form: 'lean',
