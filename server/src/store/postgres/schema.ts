@@ -269,16 +269,33 @@ CREATE INDEX item_events_item ON item_events (item_key, corrected_ts, id);
 /*
  * Smaller rows where the database grows with every change, as on SQLite: an event without the
  * member's id and with its status as 0 (applied) or 1 (overwritten), found by an index on the
- * item key alone (equal keys share one entry); answers without their age index. The type change
- * rewrites the table, without the dropped column's bytes.
+ * item key alone (equal keys share one entry); answers without their age index. The events
+ * move to a new table rather than lose a column in place: a dropped column stays in every row's
+ * null map (8 bytes a row once padded), and fixed-width columns first leave no padding.
  */
 const LEAN_HISTORY_AND_ANSWERS = `
-ALTER TABLE item_events DROP COLUMN user_id;
-ALTER TABLE item_events ALTER COLUMN status TYPE SMALLINT
-  USING (CASE WHEN status = 'overwritten' THEN 1 ELSE 0 END);
-ALTER TABLE item_events RENAME COLUMN status TO overwritten;
-ALTER TABLE item_events ADD CONSTRAINT item_events_overwritten CHECK (overwritten IN (0, 1));
-DROP INDEX item_events_item;
+CREATE TABLE item_events_lean (
+  id BIGSERIAL PRIMARY KEY,
+  item_key BIGINT NOT NULL,
+  corrected_ts BIGINT NOT NULL,
+  item_check INTEGER NOT NULL,
+  overwritten SMALLINT NOT NULL CHECK (overwritten IN (0, 1)),
+  user_name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT
+);
+INSERT INTO item_events_lean (id, item_key, corrected_ts, item_check, overwritten, user_name,
+    field, old_value, new_value)
+  SELECT id, item_key, corrected_ts, item_check,
+      CASE WHEN status = 'overwritten' THEN 1 ELSE 0 END, user_name, field, old_value, new_value
+    FROM item_events;
+SELECT setval(pg_get_serial_sequence('item_events_lean', 'id'),
+  GREATEST((SELECT last_value FROM item_events_id_seq), (SELECT MAX(id) FROM item_events_lean), 1));
+DROP TABLE item_events;
+ALTER TABLE item_events_lean RENAME TO item_events;
+ALTER SEQUENCE item_events_lean_id_seq RENAME TO item_events_id_seq;
+ALTER INDEX item_events_lean_pkey RENAME TO item_events_pkey;
 CREATE INDEX item_events_item ON item_events (item_key);
 DROP INDEX op_answers_age;
 `;
