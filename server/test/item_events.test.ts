@@ -17,6 +17,7 @@ import {
   dropDatabase,
   freshDatabase,
   iso,
+  openTestStore,
   T0,
   itemCreate,
   op,
@@ -242,4 +243,34 @@ describe('the upgrade to lean history rows', () => {
       await done();
     }
   });
+});
+
+test('a trim keeps exactly the newest events at the cap, and only those of its item', async () => {
+  const { store, close } = await openTestStore(() => T0);
+  try {
+    const events = new ItemEvents(store, 3);
+    const event = (itemId: string, n: number) => ({
+      familyId: 'fam',
+      itemId,
+      userName: 'Ayşe',
+      field: 'level',
+      oldValue: null,
+      newValue: String(n),
+      // Stamps out of id order: the history's order is the stamp's.
+      correctedTs: T0 + (n % 2 === 0 ? n : 10 - n) * 1000,
+      status: 'applied' as const,
+    });
+    const kept: string[][] = [];
+    for (let n = 1; n <= 5; n++) {
+      await events.record([event('item-1', n), event('item-2', n)]);
+      await events.trim('fam', 'item-1');
+      kept.push(
+        (await events.page('fam', 'item-1', 10, null)).events.map((e) => String(e.new_value)),
+      );
+    }
+    assert.deepEqual(kept, [['1'], ['1', '2'], ['1', '3', '2'], ['1', '3', '4'], ['1', '3', '5']]);
+    assert.equal((await events.page('fam', 'item-2', 10, null)).events.length, 5);
+  } finally {
+    await close();
+  }
 });
