@@ -1,6 +1,7 @@
 // A scripted stand-in for the family server's three sync endpoints, on 127.0.0.1 with a free
 // port, reached through the app's real ApiClient. Each test says what pull, full and push
 // answer; the server records what was asked.
+import type { SocketPusher } from '../src/data/sync/socket_pushes';
 import { ApiClient } from '../src/core/api/api_client';
 import { systemTimers } from '../src/core/timers';
 import { SyncApi, type SyncCap, type WireOp } from '../src/data/sync/sync_api';
@@ -40,10 +41,12 @@ export class ScriptedSyncServer {
   }
 
   /** A SyncApi over the real API client, pointed at this server; `caps` as a phone announces. */
-  syncApi(caps?: readonly SyncCap[]): SyncApi {
+  /** `socket`: a stand-in for the realtime channel's pushes. */
+  syncApi(caps?: readonly SyncCap[], socket?: () => SocketPusher | undefined): SyncApi {
     return new SyncApi(
       new ApiClient('1.0.0', this.baseUrl, { timers: systemTimers, fetch: nodeFetch }),
       caps,
+      socket,
     );
   }
 

@@ -80,6 +80,7 @@ import {
   syncRandomProvider,
   syncTimersProvider,
   wsClientProvider,
+  socketPushesProvider,
   wsTransportProvider,
 } from '../../src/features/sync/sync_providers';
 import { MemorySecureStorage } from '../memory_session_store';
@@ -339,6 +340,8 @@ export class Phone {
           new ChannelWsTransport(timers, (address) => new WebSocket(address)),
         ),
         ...(options.older === true ? [overrideWithValue(syncCapsProvider, [])] : []),
+        // The network below records and disturbs HTTP pushes; socket frames pass through whole.
+        overrideWithValue(socketPushesProvider, false),
         ...(this.skewed ? this._skewedClockOverrides() : []),
         ...(options.profile === undefined ? [] : this._tabOverrides(options.profile.hub)),
       ],

@@ -3,6 +3,7 @@ import { provider } from '../../core/providers';
 import { systemClock } from '../../core/timers';
 import { signedInUserId } from '../../core/auth/sign_in_state';
 import { PushService, type PushRunner } from '../sync/push_service';
+import { SocketPusherSlot } from '../sync/socket_pushes';
 import { SYNC_CAPS, SyncApi, type SyncCap } from '../sync/sync_api';
 import { SyncApplier } from '../sync/sync_apply';
 import { SyncService, type SyncRunner } from '../sync/sync_service';
@@ -13,8 +14,20 @@ export const syncCapsProvider = provider((): readonly SyncCap[] => SYNC_CAPS, {
   name: 'syncCapsProvider',
 });
 
+/** The realtime client's socket, once one is built, for pushes that can go over it. */
+export const socketPusherSlotProvider = provider(() => new SocketPusherSlot(), {
+  name: 'socketPusherSlotProvider',
+});
+
 export const syncApiProvider = provider(
-  (ref) => new SyncApi(ref.watch(apiClientProvider), ref.watch(syncCapsProvider)),
+  (ref) => {
+    const slot = ref.watch(socketPusherSlotProvider);
+    return new SyncApi(
+      ref.watch(apiClientProvider),
+      ref.watch(syncCapsProvider),
+      () => slot.current,
+    );
+  },
   { name: 'syncApiProvider' },
 );
 

@@ -111,6 +111,33 @@ describe('answer forms', () => {
     await expect(api.pull(0)).rejects.toThrow(ResponseFormatError);
   });
 
+  test.each([
+    ['answered 200 over the socket: no request', { status: 200, answer: 'ok' }, 0],
+    ['refused over the socket: sent again over HTTP', { status: 429, answer: 'error' }, 1],
+    [
+      'answered unreadably over the socket: sent again over HTTP',
+      { status: 200, answer: 'bad' },
+      1,
+    ],
+    ['lost on the socket: sent again over HTTP', 'lost', 1],
+  ] as const)('push %s', async (_name, reply, requests) => {
+    const bodies = { ok: pushAnswer([pushResult('op-1')]), error: {}, bad: { results: 'x' } };
+    const sent: unknown[] = [];
+    const socketApi = server.syncApi(undefined, () => ({
+      push: (body) => {
+        sent.push(JSON.parse(body));
+        return reply === 'lost'
+          ? Promise.reject(new Error('lost'))
+          : Promise.resolve({ status: reply.status, answer: bodies[reply.answer] });
+      },
+    }));
+    server.onPush(() => json(pushAnswer([pushResult('op-1')])));
+    const answer = await socketApi.push(0, []);
+    expect(answer.results.map((r) => r.opId)).toEqual(['op-1']);
+    expect(sent).toEqual([{ client_now: '1970-01-01T00:00:00.000Z', ops: [] }]);
+    expect(server.requests(PUSH_PATH)).toHaveLength(requests);
+  });
+
   test('push reads the fields kept over an operation in the delta form only', async () => {
     const result = { ...pushResult('op-1', { fields: { level: 'overwritten' } }), delta };
     delete (result as { current?: unknown }).current;

@@ -1,6 +1,7 @@
 import { isJsonObject as isObject, ResponseFormatError } from '../../core/api/json';
 import { parseApiTimeMs } from '../../core/lww';
 import type { ServerRecord } from './sync_apply';
+import type { SocketPusher } from './socket_pushes';
 
 /**
  * The part of the API client that sync needs. The app's `ApiClient` satisfies it; keeping it
@@ -120,9 +121,15 @@ export function wireTime(ms: number): string {
 export class SyncApi {
   private readonly _headers: Record<string, string>;
 
+  /**
+   * `socket` names the realtime channel when it can carry a push: a small batch then goes over
+   * it, saving a request; anything but a readable 200 answer there sends it again over HTTP,
+   * where the server answers an operation it has already seen with its first answer.
+   */
   constructor(
     private readonly _api: ApiRequester,
     caps: readonly SyncCap[] = SYNC_CAPS,
+    private readonly _socket: () => SocketPusher | undefined = () => undefined,
   ) {
     this._headers = caps.length === 0 ? {} : { [CAPS_HEADER]: caps.join(',') };
   }
@@ -164,23 +171,46 @@ export class SyncApi {
   }
 
   async push(nowMs: number, ops: readonly WireOp[]): Promise<PushResponse> {
+    const body = { client_now: wireTime(nowMs), ops };
+    const overSocket = await this._pushOverSocket(body);
+    if (overSocket !== undefined) return overSocket;
     const answer = await this._api.request('POST', '/api/v1/sync/push', {
-      body: { client_now: wireTime(nowMs), ops },
+      body,
       auth: true,
       headers: this._headers,
     });
-    const body = objectAnswer(answer, 'push');
-    const form = answerForm(body, 'push');
-    const results = body['results'];
-    if (!Array.isArray(results)) throw new ResponseFormatError('push: results is not a list');
-    const pushed = form === 'delta1' ? pushedChanges(body['pushed']) : undefined;
-    return {
-      form,
-      skewMs: integer(body['skew_ms'], 'skew_ms'),
-      results: results.map((result) => pushResult(result, form)),
-      ...(pushed === undefined ? {} : { pushed }),
-    };
+    return pushResponse(answer);
   }
+
+  private async _pushOverSocket(body: object): Promise<PushResponse | undefined> {
+    const pusher = this._socket();
+    if (pusher === undefined) return undefined;
+    const text = JSON.stringify(body);
+    if (text.length > SOCKET_PUSH_MAX_CHARS) return undefined;
+    try {
+      const reply = await pusher.push(text);
+      return reply?.status === 200 ? pushResponse(reply.answer) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Batches larger than this go over HTTP, which compresses and allows far larger bodies. */
+const SOCKET_PUSH_MAX_CHARS = 16 * 1024;
+
+function pushResponse(answer: unknown): PushResponse {
+  const body = objectAnswer(answer, 'push');
+  const form = answerForm(body, 'push');
+  const results = body['results'];
+  if (!Array.isArray(results)) throw new ResponseFormatError('push: results is not a list');
+  const pushed = form === 'delta1' ? pushedChanges(body['pushed']) : undefined;
+  return {
+    form,
+    skewMs: integer(body['skew_ms'], 'skew_ms'),
+    results: results.map((result) => pushResult(result, form)),
+    ...(pushed === undefined ? {} : { pushed }),
+  };
 }
 
 /** The push's own changes; a list that cannot be read is left to the pull. */

@@ -13,7 +13,7 @@ class Gate<T> {
   });
 }
 
-function setup() {
+function setup(options: { pushes?: boolean } = {}) {
   const timers = new FakeTimers();
   const transport = new FakeWsTransport();
   const events: string[] = [];
@@ -64,6 +64,7 @@ function setup() {
       ),
     onNotice: (notice) => events.push(`notice ${JSON.stringify(notice)}`),
     onSessionEnded: () => events.push('session ended'),
+    ...options,
   });
   return h;
 }
@@ -448,4 +449,65 @@ describe('WsClient messages', () => {
       expect([h.client.state, h.events]).toEqual(['connecting', []]);
     },
   );
+});
+
+describe('pushes over the socket', () => {
+  const settled = (promise: Promise<unknown> | undefined) =>
+    promise?.then(
+      (value) => ({ answered: value }),
+      (error: unknown) => ({ lost: String(error) }),
+    );
+
+  test('offered in "auth", used once "ready" names them, each answer matched by its id', async () => {
+    const h = setup({ pushes: true });
+    await reach.connecting!(h);
+    expect(h.transport.last.sentJson()[0]).toEqual({
+      type: 'auth',
+      token: 'tok-1',
+      caps: ['delta1', 'push1'],
+    });
+    await h.serverSays({ type: 'ready', caps: ['push1'] });
+    const first = settled(h.client.push('{"ops":[1]}'));
+    const second = settled(h.client.push('{"ops":[2]}'));
+    expect(h.transport.last.sentJson().slice(1)).toEqual([
+      { type: 'push', id: '1', body: { ops: [1] } },
+      { type: 'push', id: '2', body: { ops: [2] } },
+    ]);
+    await h.serverSays({ type: 'push_answer', id: '2', status: 400, answer: { error: {} } });
+    await h.serverSays({ type: 'push_answer', id: '1', status: 200, answer: { results: [] } });
+    expect(await first).toEqual({ answered: { status: 200, answer: { results: [] } } });
+    expect(await second).toEqual({ answered: { status: 400, answer: { error: {} } } });
+  });
+
+  test.each([
+    ['the socket closes', (h: Harness) => h.serverCloses(1006)],
+    ['the app pauses the channel', (h: Harness) => h.client.pause()],
+    ['no answer comes in 15 s', (h: Harness) => h.timers.advance(15 * S)],
+  ])('a push waiting for its answer is lost when %s', async (_name, happen) => {
+    const h = setup({ pushes: true });
+    await reach.connecting!(h);
+    await h.serverSays({ type: 'ready', caps: ['push1'] });
+    const waiting = settled(h.client.push('{}'));
+    await happen(h);
+    expect(await waiting).toEqual({ lost: expect.stringContaining('lost') });
+    // A late answer for it is ignored.
+    if (h.client.state === 'ready')
+      await h.serverSays({ type: 'push_answer', id: '1', status: 200 });
+  });
+
+  test.each([
+    ['the server does not name them', { pushes: true }, { type: 'ready' }],
+    ['the phone did not offer them', {}, { type: 'ready', caps: ['push1'] }],
+  ])('not used when %s', async (_name, options, ready) => {
+    const h = setup(options);
+    await reach.connecting!(h);
+    await h.serverSays(ready);
+    expect(h.client.push('{}')).toBeUndefined();
+  });
+
+  test('not used before "ready"', async () => {
+    const h = setup({ pushes: true });
+    await reach.connecting!(h);
+    expect(h.client.push('{}')).toBeUndefined();
+  });
 });

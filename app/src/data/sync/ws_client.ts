@@ -1,5 +1,11 @@
 import type { Random, TimerHandle, Timers } from '../../core/timers';
 import { BACKOFF_JITTER, Backoff, WS_BACKOFF_STEPS_MS } from './backoff';
+import {
+  SOCKET_PUSH_CAP,
+  SocketPushes,
+  type SocketPushReply,
+  type SocketPusher,
+} from './socket_pushes';
 import { readChanges, SYNC_CAPS, type SyncCap, type SyncChange } from './sync_api';
 
 /** Why the socket ended; both are absent when the platform reports neither. */
@@ -80,6 +86,8 @@ export interface WsClientOptions {
   readonly onChange: (notice: ChangeNotice) => unknown;
   /** Announced in "auth"; all this phone knows by default. */
   readonly caps?: readonly SyncCap[];
+  /** Offer to push over the socket (`push`); a server that takes it says so in "ready". */
+  readonly pushes?: boolean;
   readonly onNotice: (notice: FinishedNotice) => unknown;
   /** Closed 4403; `reason` is the close's text, which may say why. */
   readonly onSessionEnded: (reason: string | undefined) => unknown;
@@ -113,7 +121,7 @@ export interface WsClientOptions {
  * messages, close, timers) carries the generation it started with and gives up when it has
  * moved on, so a late event of an old socket never touches the current one.
  */
-export class WsClient {
+export class WsClient implements SocketPusher {
   private readonly _o: WsClientOptions;
   private readonly _backoff: Backoff;
   private _state: WsState = 'idle';
@@ -123,10 +131,25 @@ export class WsClient {
   private _generation = 0;
   private _refreshedOnce = false;
   private _lastToken: string | undefined = undefined;
+  private readonly _pushes: SocketPushes;
+  /** The server of the current socket takes pushes over it. */
+  private _serverTakesPushes = false;
 
   constructor(options: WsClientOptions) {
     this._o = options;
     this._backoff = new Backoff(WS_BACKOFF_STEPS_MS, BACKOFF_JITTER, options.random);
+    this._pushes = new SocketPushes(options.timers);
+  }
+
+  /**
+   * Sends a push body (the HTTP push's JSON) over the ready socket; undefined when there is
+   * none or its server does not take pushes. Fails when the socket goes before the answer.
+   */
+  push(body: string): Promise<SocketPushReply> | undefined {
+    const connection = this._connection;
+    if (this._state !== 'ready' || !this._serverTakesPushes || connection === undefined)
+      return undefined;
+    return this._pushes.send(body, (text) => connection.send(text));
   }
 
   get state(): WsState {
@@ -143,6 +166,7 @@ export class WsClient {
 
   pause(): void {
     this._generation++;
+    this._lostSocket();
     this._cancelReconnect();
     this._cancelReady();
     this._connection?.close();
@@ -174,8 +198,15 @@ export class WsClient {
     this._refreshedOnce = false;
   }
 
+  /** Whatever was sent over the socket that just went will not be answered. */
+  private _lostSocket(): void {
+    this._serverTakesPushes = false;
+    this._pushes.failAll();
+  }
+
   private async _connect(): Promise<void> {
     const g = ++this._generation;
+    this._lostSocket();
     this._cancelReconnect();
     this._cancelReady();
     this._state = 'connecting';
@@ -205,7 +236,10 @@ export class WsClient {
       () => this._onClosed(g, undefined, undefined),
     );
     try {
-      const caps = this._o.caps ?? SYNC_CAPS;
+      const caps: readonly string[] = [
+        ...(this._o.caps ?? SYNC_CAPS),
+        ...(this._o.pushes === true ? [SOCKET_PUSH_CAP] : []),
+      ];
       connection.send(
         JSON.stringify(caps.length === 0 ? { type: 'auth', token } : { type: 'auth', token, caps }),
       );
@@ -235,6 +269,10 @@ export class WsClient {
       case 'ready':
         this._cancelReady();
         this._state = 'ready';
+        this._serverTakesPushes =
+          this._o.pushes === true &&
+          Array.isArray(message['caps']) &&
+          message['caps'].includes(SOCKET_PUSH_CAP);
         this._backoff.reset();
         this._refreshedOnce = false;
         call(this._o.onReady);
@@ -244,6 +282,9 @@ export class WsClient {
         if (notice !== undefined) call(() => this._o.onChange(notice));
         return;
       }
+      case 'push_answer':
+        this._pushes.answer(message);
+        return;
       case 'notification': {
         const notice = readFinishedNotice(message);
         if (notice !== undefined) call(() => this._o.onNotice(notice));
@@ -256,6 +297,7 @@ export class WsClient {
 
   private _onClosed(g: number, code: number | undefined, reason: string | undefined): void {
     if (g !== this._generation) return;
+    this._lostSocket();
     this._cancelReady();
     this._connection = undefined;
     switch (code) {

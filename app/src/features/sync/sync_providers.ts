@@ -16,6 +16,7 @@ import {
 import { appDatabaseProvider } from '../../data/providers/database_providers';
 import {
   pushRunnerProvider,
+  socketPusherSlotProvider,
   syncCapsProvider,
   syncRunnerProvider,
 } from '../../data/providers/sync_service_providers';
@@ -125,13 +126,23 @@ export const wsTransportProvider = provider(
   { name: 'wsTransportProvider' },
 );
 
+/**
+ * Whether the realtime client offers pushes over its socket (a phone speaking as the first ones
+ * did never does). The convergence fuzz turns it off: its network records pushes over HTTP only.
+ */
+export const socketPushesProvider = provider((): boolean => true, {
+  name: 'socketPushesProvider',
+});
+
 export const wsClientProvider = provider(
-  (ref): WsClient =>
-    createWsClient(ref, {
+  (ref): WsClient => {
+    const caps = ref.read(syncCapsProvider);
+    const client = createWsClient(ref, {
       transport: ref.watch(wsTransportProvider),
       timers: ref.read(syncTimersProvider),
       random: ref.read(syncRandomProvider),
-      caps: ref.read(syncCapsProvider),
+      caps,
+      pushes: caps.length > 0 && ref.read(socketPushesProvider),
       signIn: authControllerProvider,
       dependencies: (r) => ({
         get baseUrl() {
@@ -153,6 +164,9 @@ export const wsClientProvider = provider(
           return r.read(authControllerProvider.notifier);
         },
       }),
-    }),
+    });
+    ref.onDispose(ref.read(socketPusherSlotProvider).hold(client));
+    return client;
+  },
   { name: 'wsClientProvider' },
 );

@@ -58,6 +58,8 @@ export interface RealtimeWiring {
   readonly dependencies: (ref: Ref) => RealtimeDependencies;
   /** Announced in "auth"; the client's default when absent. */
   readonly caps?: readonly SyncCap[];
+  /** Offer pushes over the socket. */
+  readonly pushes?: boolean;
 }
 
 /** Builds the realtime client of `wsClientProvider`; it is paused when that value is disposed. */
@@ -101,6 +103,7 @@ export function createWsClient(ref: Ref, wiring: RealtimeWiring): WsClient {
     onNotice: (notice) => deps().notices.add(notice),
     onSessionEnded: (reason) => deps().auth.endSessionFromServer(sessionEndReasonOf(reason)),
     ...(wiring.caps === undefined ? {} : { caps: wiring.caps }),
+    ...(wiring.pushes === undefined ? {} : { pushes: wiring.pushes }),
   });
 
   ref.listen(wiring.signIn, (previous, next) => {
