@@ -32,6 +32,10 @@ import { yjsPeer } from './yjs_peer';
 // `--rounds N` for a quicker look; the figures to compare are from 5.
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 5) : 5;
+// `--fixtures DIR` only records the household's bytes into DIR and stops, for profiling one
+// system's measuring process (child.ts) on its own.
+const fixturesArg = process.argv.indexOf('--fixtures');
+const KEEP_FIXTURES = fixturesArg > 0 ? process.argv[fixturesArg + 1] : undefined;
 const CHANGES = 20_000;
 const GROWTH_CHANGES = 100_000;
 const PROPAGATION = { count: 100, warmup: 10 };
@@ -93,8 +97,8 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kilvor-bench-peers-'));
-  const fixtures = join(dir, 'fixtures');
-  mkdirSync(fixtures);
+  const fixtures = KEEP_FIXTURES ?? join(dir, 'fixtures');
+  mkdirSync(fixtures, { recursive: true });
   const dataFile = join(dir, 'server.sqlite');
   const server = await startBenchServer(dataFile);
   try {
@@ -124,6 +128,18 @@ async function main(): Promise<void> {
       );
     }
 
+    if (KEEP_FIXTURES !== undefined) {
+      const task: Omit<ChildTask, 'system' | 'dir'> = {
+        fixtures,
+        item: items[0]!,
+        propagation: PROPAGATION,
+      };
+      writeFileSync(join(fixtures, 'task.json'), JSON.stringify(task));
+      console.log(
+        `peers: fixtures in ${fixtures}; one system's process is child.ts given task.json's fields with "system" and "dir"`,
+      );
+      return;
+    }
     console.log(`peers: ${GROWTH_CHANGES} single-field changes into the server's file`);
     const [founder, , memberA, memberB] = household.members;
     const kilvorFile: Growth = await kilvorGrowth(server, dataFile, founder!, growth);

@@ -1,7 +1,8 @@
 // A process of Kilvor's propagation: CommonJS (this folder's package.json), so the stand-ins
-// for the native modules catch every module the phone loads. Prints "RESULT <json>".
+// for the native modules catch every module the phone loads. Phone A's process prints
+// "RESULT <json>"; it starts phone B's (the same file, with "phone-b" and B's options).
 import { PASSWORD } from '../../app/household';
-import { kilvorPropagation } from './kilvor_propagation';
+import { kilvorPropagation, phoneB, type PhoneOptions } from './kilvor_propagation';
 
 export interface PhoneTask {
   readonly baseUrl: string;
@@ -14,8 +15,16 @@ export interface PhoneTask {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'phone-b') {
+    await phoneB(JSON.parse(process.argv[3] ?? '') as PhoneOptions);
+    return;
+  }
   const task = JSON.parse(process.argv[2] ?? '') as PhoneTask;
-  const propagationMs = await kilvorPropagation({ ...task, password: PASSWORD });
+  const propagationMs = await kilvorPropagation({
+    ...task,
+    password: PASSWORD,
+    phoneBScript: __filename,
+  });
   console.log(`RESULT ${JSON.stringify({ propagationMs })}`);
 }
 
