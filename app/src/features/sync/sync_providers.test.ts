@@ -113,7 +113,7 @@ describe('sync wiring', () => {
     await h.db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: 10 }));
     await h.connectReady();
     expect(h.transport.last.sentJson()).toEqual([
-      { type: 'auth', token: 'access-1', caps: ['delta1', 'push1'] },
+      { type: 'auth', token: 'access-1', caps: ['delta1'] },
     ]);
     expect(h.transport.last.address).toBe('ws://127.0.0.1:8787/ws');
     expect(h.runner.calls).toEqual(['push', 'pull family-1']);

@@ -128,9 +128,10 @@ export const wsTransportProvider = provider(
 
 /**
  * Whether the realtime client offers pushes over its socket (a phone speaking as the first ones
- * did never does). The convergence fuzz turns it off: its network records pushes over HTTP only.
+ * did never does). Off for now: with it on, a browser phone taken offline and back lost a later
+ * level in the end-to-end week, not yet explained.
  */
-export const socketPushesProvider = provider((): boolean => true, {
+export const socketPushesProvider = provider((): boolean => false, {
   name: 'socketPushesProvider',
 });
 
