@@ -460,16 +460,22 @@ function rawText(data: RawData): string {
   return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
-/** A "push" message: its id (a short text of the phone's) and the push body as HTTP takes it. */
-function readPush(text: string): { id: string; body: unknown } | null {
+/** A text frame's JSON object, or null for anything else. */
+function readMessage(text: string): Record<string, unknown> | null {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof message !== 'object' || message === null) return null;
-  const { type, id, body } = message as { type?: unknown; id?: unknown; body?: unknown };
+  return typeof message === 'object' && message !== null
+    ? (message as Record<string, unknown>)
+    : null;
+}
+
+/** A "push" message: its id (a short text of the phone's) and the push body as HTTP takes it. */
+function readPush(text: string): { id: string; body: unknown } | null {
+  const { type, id, body } = readMessage(text) ?? {};
   return type === 'push' && typeof id === 'string' && id.length > 0 && id.length <= 64
     ? { id, body }
     : null;
@@ -477,14 +483,7 @@ function readPush(text: string): { id: string; body: unknown } | null {
 
 /** The "auth" message: its token, and the capabilities a newer phone names beside it. */
 function readAuth(text: string): { token: string; caps: Set<string> } | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const { type, token, caps } = message as { type?: unknown; token?: unknown; caps?: unknown };
+  const { type, token, caps } = readMessage(text) ?? {};
   return type === 'auth' && typeof token === 'string' && token.length > 0 && token.length <= 512
     ? { token, caps: readCaps(caps) }
     : null;
