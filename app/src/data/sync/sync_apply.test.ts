@@ -256,13 +256,65 @@ describe('SyncApplier', () => {
         },
         { ...three, serverSeq: 12 },
       ]);
-      expect(items.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'UPDATE', 'UPDATE']);
+      // Rows named once merge in the database, one statement per set of fields; the row named
+      // twice is read and written by the app.
+      expect(items.map((s) => s.sql.split(' ')[0])).toEqual([
+        'UPDATE',
+        'UPDATE',
+        'SELECT',
+        'UPDATE',
+      ]);
+      expect(items[2]?.sql).not.toContain('*');
       for (const { sql } of items) {
-        expect(sql).not.toContain('*');
         expect(sql).not.toContain('"created_at"');
         expect(sql).not.toContain('"unit"');
       }
       await counted.close();
+    });
+
+    // Stored stamp, incoming stamp, whether the incoming field wins.
+    test.each<[string, { at: number; op: string }, { at: number; op: string }, boolean]>([
+      ['a later time wins', { at: T0, op: 'srv-b' }, { at: T0 + 1, op: 'srv-a' }, true],
+      ['an earlier time loses', { at: T0, op: 'srv-a' }, { at: T0 - 1, op: 'srv-b' }, false],
+      [
+        'the same time and a greater id wins',
+        { at: T0, op: 'srv-a' },
+        { at: T0, op: 'SRV-B' },
+        true,
+      ],
+      [
+        'the same time and a smaller id loses',
+        { at: T0, op: 'srv-b' },
+        { at: T0, op: 'SRV-A' },
+        false,
+      ],
+      [
+        'our own write re-stamped earlier wins',
+        { at: T0, op: 'op-x' },
+        { at: T0 - 9, op: 'OP-X' },
+        true,
+      ],
+      // Ids whose letter case only the app folds: the same operation, so ours again.
+      [
+        'our own write under a Kelvin sign wins',
+        { at: T0, op: 'op-\u212a' },
+        { at: T0 - 9, op: 'OP-K' },
+        true,
+      ],
+      ['our own write spelt É wins', { at: T0, op: 'op-é' }, { at: T0 - 9, op: 'OP-É' }, true],
+    ])('a field given alone against the stored one: %s', async (_, stored, incoming, wins) => {
+      await db.transaction((tx) =>
+        tx.insert(
+          itemsTable,
+          itemRow({ level: 'low', levelLwwAt: stored.at, levelLwwOp: stored.op, serverSeq: 8 }),
+        ),
+      );
+      await apply(partial('item', level('empty', incoming, 9)));
+      expect(await item()).toMatchObject(
+        wins
+          ? { level: 'empty', levelLwwAt: incoming.at, levelLwwOp: incoming.op, serverSeq: 9 }
+          : { level: 'low', levelLwwAt: stored.at, levelLwwOp: stored.op, serverSeq: 9 },
+      );
     });
 
     test('for a record this phone lacks, or of an entity that comes whole: skipped; a lack asks for a snapshot', async () => {

@@ -7,8 +7,10 @@ import {
   type StampedFieldKind,
 } from '../db/entities';
 import type { Executor } from '../db/sql_database';
-import { stampedRowFields } from '../db/stamped_rows';
-import { camelCase, type Columns, type RowOf, type TableDef } from '../db/table';
+import type { SqlValue } from '../db/sql_driver';
+import { mergeByStamps, SQL_COMPARABLE_OP, type StampedCells } from '../db/stamped_merge';
+import { stampedRowFields, type StampedRowField } from '../db/stamped_rows';
+import { camelCase, toSqlValue, type Columns, type RowOf, type TableDef } from '../db/table';
 import {
   entityTables,
   skippedRecordsTable,
@@ -167,6 +169,38 @@ interface EntityRule {
    * written by key; undefined when the entity's records never come partial.
    */
   partialView?(records: readonly ServerRecord[]): AnyTable;
+  /**
+   * For partial records of different stored rows: merges in the database those that name
+   * stamped fields alone, and answers the ids it merged; the others are left to `build`.
+   */
+  mergeInDatabase?(tx: Executor, records: readonly ServerRecord[]): Promise<ReadonlySet<string>>;
+}
+
+/** A record's stamped fields as SQL values, or undefined when it names more or cannot be read. */
+function stampedCells(
+  record: ServerRecord,
+  named: readonly StampedRowField[],
+  table: AnyTable,
+): StampedCells | undefined {
+  const cells: SqlValue[] = [];
+  try {
+    for (const f of named) {
+      const value = stampedReads[f.kind](record, f.column);
+      const op = record[`${f.column}_lww_op`];
+      if (typeof op !== 'string' || !SQL_COMPARABLE_OP.test(op)) return undefined;
+      cells.push(toSqlValue(table.mappingOf(f.field), value), timeMs(record[`${f.column}_lww_at`]));
+      cells.push(op);
+      if (f.field === 'name') cells.push(normalizeName(value as string));
+    }
+    return {
+      id: readText(record, 'id') as string,
+      seq: serverSeqOf(null, record),
+      cells,
+    };
+  } catch (error) {
+    if (error instanceof RecordFormatError) return undefined;
+    throw error;
+  }
 }
 
 /** Items and catalog entries: each stamped field is merged on its own under last-writer-wins. */
@@ -192,6 +226,37 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
         views.set(key, view);
       }
       return view;
+    },
+    async mergeInDatabase(tx, records) {
+      // Records naming the same fields share statements.
+      const groups = new Map<string, { named: StampedRowField[]; cells: StampedCells[] }>();
+      for (const record of records) {
+        const named: StampedRowField[] = [];
+        let keys = 2;
+        for (const f of fields) {
+          if (f.column in record) {
+            named.push(f);
+            keys += 3;
+          }
+        }
+        if (named.length === 0 || Object.keys(record).length !== keys) continue;
+        const cells = stampedCells(record, named, table);
+        if (cells === undefined) continue;
+        const key = named.map((f) => f.column).join(',');
+        const group = groups.get(key);
+        if (group === undefined) groups.set(key, { named, cells: [cells] });
+        else group.cells.push(cells);
+      }
+      const merged = new Set<string>();
+      for (const { named, cells } of groups.values()) {
+        const columns = named.map((f) =>
+          f.field === 'name'
+            ? { column: f.column, follower: 'name_normalized' }
+            : { column: f.column },
+        );
+        for (const id of await mergeByStamps(tx, table, columns, cells)) merged.add(id);
+      }
+      return merged;
     },
     build(record, stored, partial) {
       if (partial && stored === undefined) throw new MissingBaseError(entity);
@@ -413,15 +478,26 @@ export class SyncApplier {
           skip(entity, record, error);
         }
       }
+      let pending = readable;
+      // Changes by their fields merge in the database, one row once; what it leaves (a row
+      // named twice, a row not stored, a stamp it cannot compare) is built here.
+      if (rule.mergeInDatabase !== undefined && readable.every((r) => r.partial)) {
+        const count = new Map<string, number>();
+        for (const { id } of readable) count.set(id, (count.get(id) ?? 0) + 1);
+        const once = readable.filter((r) => count.get(r.id) === 1).map((r) => r.record);
+        const merged = once.length > 0 ? await rule.mergeInDatabase(tx, once) : new Set<string>();
+        for (const id of merged) outcomes.set(skippedKey(entity, id, null), null);
+        pending = readable.filter((r) => !merged.has(r.id));
+      }
       // Single-field changes of rows this phone has read and write only the fields they name.
       const view =
-        readable.length > 0 && readable.every((r) => r.partial)
-          ? rule.partialView?.(readable.map((r) => r.record))
+        pending.length > 0 && pending.every((r) => r.partial)
+          ? rule.partialView?.(pending.map((r) => r.record))
           : undefined;
-      const rows = await loadRows(tx, view ?? rule.table, [...new Set(readable.map((r) => r.id))]);
+      const rows = await loadRows(tx, view ?? rule.table, [...new Set(pending.map((r) => r.id))]);
       const stored = new Map(rows);
       const written = new Map<string, AnyRow>();
-      for (const { id, record, partial } of readable) {
+      for (const { id, record, partial } of pending) {
         let row: AnyRow | undefined;
         try {
           row = rule.build(record, rows.get(id), partial);

@@ -1,0 +1,126 @@
+import type { Executor } from './sql_database';
+import type { SqlValue } from './sql_driver';
+import { quoteIdentifier, type Columns, type TableDef } from './table';
+
+/** A stamped column merged in the database, and a column that follows its winner. */
+export interface MergedColumn {
+  /** `level`; its stamp is `level_lww_at`, `level_lww_op`. */
+  readonly column: string;
+  /** `name_normalized` beside `name`: written with the name whenever the name is. */
+  readonly follower?: string;
+}
+
+/** One record's fields for the columns being merged, as SQL values. */
+export interface StampedCells {
+  readonly id: string;
+  readonly seq: number;
+  /** Per merged column, in order: value, stamp time, stamp operation, and its follower's value. */
+  readonly cells: readonly SqlValue[];
+}
+
+/** Operation ids the database compares as the phone does: printable ASCII, where lower() agrees. */
+export const SQL_COMPARABLE_OP = /^[ -~]*$/;
+
+const MAX_ROWS = 128;
+const MAX_PARAMS = 4096;
+
+function rowsPerStatement(width: number): number {
+  const fit = Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / width));
+  let rows = 1;
+  while (rows * 2 <= fit) rows *= 2;
+  return rows;
+}
+
+const statements = new Map<string, string>();
+
+function mergeSql(table: string, merged: readonly MergedColumn[], count: number): string {
+  const key = `${table}|${merged.map((m) => `${m.column}>${m.follower ?? ''}`).join(',')}|${count}`;
+  let sql = statements.get(key);
+  if (sql !== undefined) return sql;
+  const t = quoteIdentifier(table);
+  const sets: string[] = [];
+  const guards: string[] = [];
+  let next = 3;
+  for (const m of merged) {
+    const own = (suffix: string) => `${t}.${quoteIdentifier(m.column + suffix)}`;
+    const [value, at, op] = [`v.column${next}`, `v.column${next + 1}`, `v.column${next + 2}`];
+    next += 3;
+    // The server's field replaces ours when it is our own operation (it may be re-stamped) or
+    // strictly later; ids compare without letter case.
+    const wins =
+      `(lower(${op}) = lower(${own('_lww_op')}) OR ${at} > ${own('_lww_at')}` +
+      ` OR (${at} = ${own('_lww_at')} AND lower(${op}) > lower(${own('_lww_op')})))`;
+    const pick = (incoming: string, column: string) =>
+      `${quoteIdentifier(column)} = CASE WHEN ${wins} THEN ${incoming} ELSE ${t}.${quoteIdentifier(column)} END`;
+    sets.push(
+      pick(value, m.column),
+      pick(at, `${m.column}_lww_at`),
+      pick(op, `${m.column}_lww_op`),
+    );
+    if (m.follower !== undefined) sets.push(pick(`v.column${next++}`, m.follower));
+    guards.push(`${own('_lww_op')} NOT GLOB '*[^ -~]*'`);
+  }
+  sets.push(`"server_seq" = MAX(${t}."server_seq", v.column2)`);
+  const marks = `(${Array.from({ length: next - 1 }, () => '?').join(', ')})`;
+  const list = Array.from({ length: count }, () => marks).join(', ');
+  sql =
+    `UPDATE ${t} SET ${sets.join(', ')} FROM (VALUES ${list}) AS v` +
+    ` WHERE ${t}."id" = v.column1 AND ${guards.join(' AND ')}`;
+  statements.set(key, sql);
+  return sql;
+}
+
+/**
+ * Merges single-field changes of stored rows under last-writer-wins inside the database: one
+ * statement per many rows, with no read of the stored stamps into the app. Every change names
+ * the same columns and a different row; their operation ids match SQL_COMPARABLE_OP.
+ *
+ * Answers the ids merged. A row that is not stored, or whose stored stamps the database cannot
+ * compare as the phone does, is left as it was and is not among them.
+ */
+export async function mergeByStamps(
+  tx: Executor,
+  table: TableDef<Columns>,
+  merged: readonly MergedColumn[],
+  changes: readonly StampedCells[],
+): Promise<ReadonlySet<string>> {
+  const width = 2 + merged.reduce((n, m) => n + (m.follower === undefined ? 3 : 4), 0);
+  const params = (from: number, count: number) => {
+    const out: SqlValue[] = [];
+    for (let r = from; r < from + count; r++) {
+      const change = changes[r]!;
+      out.push(change.id, change.seq, ...change.cells);
+    }
+    return out;
+  };
+  const ids = changes.map((c) => c.id);
+  const options = { tables: [table.name], keys: ids };
+  const widest = rowsPerStatement(width);
+  const full = Math.floor(changes.length / widest) * widest;
+  let written = 0;
+  if (full > 0) {
+    const sets: SqlValue[][] = [];
+    for (let from = 0; from < full; from += widest) sets.push(params(from, widest));
+    written += (await tx.runBatch(mergeSql(table.name, merged, widest), sets, options)).changes;
+  }
+  let from = full;
+  for (let size = widest / 2; size >= 1; size /= 2) {
+    if (changes.length - from < size) continue;
+    written += (await tx.run(mergeSql(table.name, merged, size), params(from, size), options))
+      .changes;
+    from += size;
+  }
+  if (written === changes.length) return new Set(ids);
+  // Some rows were left: find the ones that were not (stored, with stamps the database compares).
+  const opColumns = merged.map((m) => `${m.column}_lww_op`);
+  const view = table.view(['id', ...opColumns]);
+  const rows = await tx.selectByKeys(view, ids);
+  const done = new Set<string>();
+  for (const row of rows as readonly Record<string, unknown>[]) {
+    const ops = Object.entries(row).filter(([field]) => field !== 'id');
+    if (ops.every(([, op]) => typeof op === 'string' && SQL_COMPARABLE_OP.test(op))) {
+      done.add(row['id'] as string);
+    }
+  }
+  return done;
+}
