@@ -85,31 +85,23 @@ export async function mergeByStamps(
   changes: readonly StampedCells[],
 ): Promise<ReadonlySet<string>> {
   const width = 2 + merged.reduce((n, m) => n + (m.follower === undefined ? 3 : 4), 0);
-  const params = (from: number, count: number) => {
+  // Every statement has the same number of rows, a power of two, so one batch call carries the
+  // page and few statements are prepared; the last is filled up by repeating its last row,
+  // which the join uses once.
+  let size = 1;
+  while (size < Math.min(changes.length, rowsPerStatement(width))) size *= 2;
+  const sets: SqlValue[][] = [];
+  for (let from = 0; from < changes.length; from += size) {
     const out: SqlValue[] = [];
-    for (let r = from; r < from + count; r++) {
-      const change = changes[r]!;
+    for (let r = from; r < from + size; r++) {
+      const change = changes[Math.min(r, changes.length - 1)]!;
       out.push(change.id, change.seq, ...change.cells);
     }
-    return out;
-  };
+    sets.push(out);
+  }
   const ids = changes.map((c) => c.id);
   const options = { tables: [table.name], keys: ids };
-  const widest = rowsPerStatement(width);
-  const full = Math.floor(changes.length / widest) * widest;
-  let written = 0;
-  if (full > 0) {
-    const sets: SqlValue[][] = [];
-    for (let from = 0; from < full; from += widest) sets.push(params(from, widest));
-    written += (await tx.runBatch(mergeSql(table.name, merged, widest), sets, options)).changes;
-  }
-  let from = full;
-  for (let size = widest / 2; size >= 1; size /= 2) {
-    if (changes.length - from < size) continue;
-    written += (await tx.run(mergeSql(table.name, merged, size), params(from, size), options))
-      .changes;
-    from += size;
-  }
+  const written = (await tx.runBatch(mergeSql(table.name, merged, size), sets, options)).changes;
   if (written === changes.length) return new Set(ids);
   // Some rows were left: find the ones that were not (stored, with stamps the database compares).
   const opColumns = merged.map((m) => `${m.column}_lww_op`);

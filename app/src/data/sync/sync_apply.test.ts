@@ -272,6 +272,32 @@ describe('SyncApplier', () => {
       await counted.close();
     });
 
+    test('a page of 130 crosses to the database once: two statements of 128 rows, the last filled up', async () => {
+      const { db: counted, driver } = openFaultyDatabase();
+      const ids = Array.from({ length: 130 }, (_, i) => `i${String(i).padStart(3, '0')}`);
+      await counted.transaction((tx) =>
+        applier.apply(
+          tx,
+          ids.map((id, i) => change('item', itemRecord({ id, server_seq: i + 1 }, early))),
+        ),
+      );
+      driver.reset();
+      await counted.transaction((tx) =>
+        applier.apply(
+          tx,
+          ids.map((id, i) => partial('item', { ...level('empty', late, 200 + i), id })),
+        ),
+      );
+      const writes = driver.log.filter((s) => s.sql.startsWith('UPDATE'));
+      expect(writes.map((s) => s.executions)).toEqual([2]);
+      const rows = await counted.all(
+        'SELECT COUNT(*) AS n, MIN(server_seq) AS low, MAX(server_seq) AS high FROM items WHERE level = ?',
+        ['empty'],
+      );
+      expect(rows).toEqual([{ n: 130, low: 200, high: 329 }]);
+      await counted.close();
+    });
+
     // Stored stamp, incoming stamp, whether the incoming field wins.
     test.each<[string, { at: number; op: string }, { at: number; op: string }, boolean]>([
       ['a later time wins', { at: T0, op: 'srv-b' }, { at: T0 + 1, op: 'srv-a' }, true],
