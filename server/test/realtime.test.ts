@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import {
   TestSocket,
+  iso,
   itemCreate,
   messageType,
   op,
@@ -12,6 +13,7 @@ import {
   type Member,
   type SessionAnswer,
   type TestServer,
+  type WireOp,
 } from './helpers.js';
 
 const isType = (type: string) => (message: unknown) => messageType(message) === type;
@@ -156,6 +158,48 @@ describe('realtime channel', () => {
     } finally {
       pusher.close();
       listener.close();
+    }
+  });
+
+  test('a push held on its socket is stamped by when it was written, not by when it came', async () => {
+    const bread = uuid();
+    await admin.push([itemCreate(category, 'Ekmek', t.clock.now() - 1_000, bread)]);
+    const pusher = await TestSocket.open(t.server.wsUrl);
+    const written = t.clock.now();
+    pusher.send({
+      type: 'auth',
+      token: member.token,
+      caps: ['delta1', 'push1'],
+      client_now: iso(written),
+    });
+    await pusher.next(isType('ready'));
+    const pushOver = async (clientNowMs: number, ops: WireOp[]) => {
+      pusher.send({ type: 'push', id: ops[0]?.op_id, body: { client_now: iso(clientNowMs), ops } });
+      const reply = (await pusher.next(isType('push_answer'))) as {
+        answer: { skew_ms: number; results: { fields: Record<string, string> }[] };
+      };
+      return reply.answer;
+    };
+    try {
+      // The member's edit waits on a socket that lost its signal while the admin edits later.
+      t.clock.advance(2_000);
+      await admin.push([op('item', 'update', bread, { level: 'half' }, t.clock.now())]);
+      t.clock.advance(1_000);
+      const held = await pushOver(written, [
+        op('item', 'update', bread, { level: 'low' }, written),
+      ]);
+      assert.deepEqual([held.skew_ms, held.results[0]?.fields], [0, { level: 'overwritten' }]);
+      const item = (await admin.full()).items.find((i) => i.id === bread);
+      assert.equal(item?.level, 'half');
+
+      // Further off than a socket can hold a frame: the phone's clock was set, and counts.
+      const hourBehind = t.clock.now() - 3_600_000;
+      const set = await pushOver(hourBehind, [
+        op('item', 'update', bread, { on_list: true }, hourBehind),
+      ]);
+      assert.deepEqual([set.skew_ms, set.results[0]?.fields], [3_600_000, { on_list: 'applied' }]);
+    } finally {
+      pusher.close();
     }
   });
 

@@ -7,6 +7,7 @@ import type { TokenStore, SessionEndReason, SessionIdentity } from '../auth/toke
 import type { RealtimeSettings } from '../config.js';
 import type { RateCounters } from '../store/rate_counters.js';
 import { formOf, readCaps } from '../sync/caps.js';
+import { canonicalTimeMs } from '../sync/op_schema.js';
 import type { WireForm } from '../sync/entities.js';
 import {
   LocalBus,
@@ -15,6 +16,7 @@ import {
   type RealtimeBus,
   type RealtimeEvent,
 } from './realtime_bus.js';
+import { SocketClock } from './socket_clock.js';
 import { LocalSocketRegistry, type SocketRegistry } from './socket_registry.js';
 
 export type { FinishedNotice } from './realtime_bus.js';
@@ -28,12 +30,19 @@ export interface SocketPushAnswer {
   json: string;
 }
 
+/** Where a socket push came from and when it arrived, for the skew of its socket. */
+export interface SocketPushArrival {
+  readonly receivedAtMs: number;
+  readonly clock: SocketClock;
+}
+
 /** Runs one push batch sent over a ready socket; never fails (a refusal is an answer). */
 export type SocketPushHandler = (
   identity: SessionIdentity,
   body: unknown,
   bytes: number,
   form: WireForm,
+  arrival: SocketPushArrival,
 ) => Promise<SocketPushAnswer>;
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -72,6 +81,7 @@ type Connection =
       /** It announced pushes over the socket; `pushing` while one of them runs. */
       pushes: boolean;
       pushing: boolean;
+      clock: SocketClock;
     };
 
 /** Where the hub's events and its members' sockets are shared; one process needs neither. */
@@ -305,7 +315,8 @@ export class RealtimeHub {
       const answered: Connection = { state: 'answered', socket, alive: connection.alive };
       connection = answered;
       this.connections.add(connection);
-      void this.authenticate(socket, isBinary ? null : data.toString('utf8')).then(
+      const receivedAtMs = this.now();
+      void this.authenticate(socket, isBinary ? null : data.toString('utf8'), receivedAtMs).then(
         (next) => {
           if (next === null) return;
           if (socket.readyState !== WebSocket.OPEN) {
@@ -331,6 +342,7 @@ export class RealtimeHub {
   private async authenticate(
     socket: WebSocket,
     text: string | null,
+    receivedAtMs: number,
   ): Promise<Extract<Connection, { state: 'ready' }> | null> {
     const auth = text === null ? null : readAuth(text);
     const token = auth?.token ?? null;
@@ -364,6 +376,9 @@ export class RealtimeHub {
       this.settings.maxSocketsPerUser,
     );
     if (parked.length > 0) this.bus.publish({ kind: 'park', socketIds: parked });
+    // A socket may hold a frame until the ping after next drops it.
+    const clock = new SocketClock(2 * this.settings.pingIntervalMs);
+    if (auth.clientNowMs !== undefined) clock.heldMs(auth.clientNowMs, receivedAtMs);
     return {
       state: 'ready',
       socket,
@@ -373,6 +388,7 @@ export class RealtimeHub {
       form: formOf(auth.caps),
       pushes: this.pushHandler !== null && auth.caps.has(SOCKET_PUSH_CAP),
       pushing: false,
+      clock,
     };
   }
 
@@ -383,6 +399,7 @@ export class RealtimeHub {
   private onReadyMessage(connection: Extract<Connection, { state: 'ready' }>, data: RawData): void {
     const handler = this.pushHandler;
     if (!connection.pushes || handler === null) return;
+    const receivedAtMs = this.now();
     const text = rawText(data);
     const request = readPush(text);
     if (request === null) return;
@@ -402,7 +419,10 @@ export class RealtimeHub {
       return;
     }
     connection.pushing = true;
-    void handler(connection.identity, request.body, Buffer.byteLength(text), connection.form)
+    void handler(connection.identity, request.body, Buffer.byteLength(text), connection.form, {
+      receivedAtMs,
+      clock: connection.clock,
+    })
       .then(answer, () =>
         answer({
           status: 500,
@@ -482,9 +502,17 @@ function readPush(text: string): { id: string; body: unknown } | null {
 }
 
 /** The "auth" message: its token, and the capabilities a newer phone names beside it. */
-function readAuth(text: string): { token: string; caps: Set<string> } | null {
-  const { type, token, caps } = readMessage(text) ?? {};
-  return type === 'auth' && typeof token === 'string' && token.length > 0 && token.length <= 512
-    ? { token, caps: readCaps(caps) }
-    : null;
+/** `client_now`, the phone's clock as it wrote the message, is optional and read when well formed. */
+function readAuth(
+  text: string,
+): { token: string; caps: Set<string>; clientNowMs: number | undefined } | null {
+  const { type, token, caps, client_now: clientNow } = readMessage(text) ?? {};
+  if (type !== 'auth' || typeof token !== 'string' || token.length === 0 || token.length > 512)
+    return null;
+  const clientNowMs = canonicalTimeMs(clientNow);
+  return {
+    token,
+    caps: readCaps(caps),
+    clientNowMs: Number.isNaN(clientNowMs) ? undefined : clientNowMs,
+  };
 }

@@ -149,7 +149,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 
 /** A time written as `toISOString()` writes it, in milliseconds; NaN for any other text. */
-function canonicalTimeMs(value: unknown): number {
+export function canonicalTimeMs(value: unknown): number {
   if (typeof value !== 'string' || value.length !== 24) return NaN;
   const ms = Date.parse(value);
   return Number.isFinite(ms) && new Date(ms).toISOString() === value ? ms : NaN;

@@ -13,7 +13,7 @@ class Gate<T> {
   });
 }
 
-function setup(options: { pushes?: boolean } = {}) {
+function setup(options: { pushes?: boolean; now?: () => number } = {}) {
   const timers = new FakeTimers();
   const transport = new FakeWsTransport();
   const events: string[] = [];
@@ -459,12 +459,14 @@ describe('pushes over the socket', () => {
     );
 
   test('offered in "auth", used once "ready" names them, each answer matched by its id', async () => {
-    const h = setup({ pushes: true });
+    const h = setup({ pushes: true, now: () => Date.UTC(2026, 4, 1, 9, 30) });
     await reach.connecting!(h);
+    // The device clock lets the server tell a push held on the way from a clock that is off.
     expect(h.transport.last.sentJson()[0]).toEqual({
       type: 'auth',
       token: 'tok-1',
       caps: ['delta1', 'push1'],
+      client_now: '2026-05-01T09:30:00.000Z',
     });
     await h.serverSays({ type: 'ready', caps: ['push1'] });
     const first = settled(h.client.push('{"ops":[1]}'));

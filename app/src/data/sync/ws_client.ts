@@ -6,7 +6,7 @@ import {
   type SocketPushReply,
   type SocketPusher,
 } from './socket_pushes';
-import { readChanges, SYNC_CAPS, type SyncCap, type SyncChange } from './sync_api';
+import { readChanges, SYNC_CAPS, type SyncCap, type SyncChange, wireTime } from './sync_api';
 
 /** Why the socket ended; both are absent when the platform reports neither. */
 export interface WsCloseInfo {
@@ -88,6 +88,11 @@ export interface WsClientOptions {
   readonly caps?: readonly SyncCap[];
   /** Offer to push over the socket (`push`); a server that takes it says so in "ready". */
   readonly pushes?: boolean;
+  /**
+   * The device clock, sent in "auth" by a phone that offers pushes: the server reads this
+   * socket's skew from it too, so a push held on the way is not taken for a clock that is off.
+   */
+  readonly now?: () => number;
   readonly onNotice: (notice: FinishedNotice) => unknown;
   /** Closed 4403; `reason` is the close's text, which may say why. */
   readonly onSessionEnded: (reason: string | undefined) => unknown;
@@ -236,13 +241,7 @@ export class WsClient implements SocketPusher {
       () => this._onClosed(g, undefined, undefined),
     );
     try {
-      const caps: readonly string[] = [
-        ...(this._o.caps ?? SYNC_CAPS),
-        ...(this._o.pushes === true ? [SOCKET_PUSH_CAP] : []),
-      ];
-      connection.send(
-        JSON.stringify(caps.length === 0 ? { type: 'auth', token } : { type: 'auth', token, caps }),
-      );
+      connection.send(JSON.stringify(this._auth(token)));
     } catch {
       // The socket is already going; its close decides what happens next.
     }
@@ -254,6 +253,17 @@ export class WsClient implements SocketPusher {
       this._connection = undefined;
       this._scheduleRetry(this._backoff.next());
     }, READY_TIMEOUT_MS);
+  }
+
+  private _auth(token: string): object {
+    const pushes = this._o.pushes === true;
+    const caps: readonly string[] = [
+      ...(this._o.caps ?? SYNC_CAPS),
+      ...(pushes ? [SOCKET_PUSH_CAP] : []),
+    ];
+    if (caps.length === 0) return { type: 'auth', token };
+    if (!pushes) return { type: 'auth', token, caps };
+    return { type: 'auth', token, caps, client_now: wireTime((this._o.now ?? Date.now)()) };
   }
 
   private _onMessage(g: number, text: string): void {

@@ -112,8 +112,14 @@ describe('sync wiring', () => {
     const h = await setup();
     await h.db.transaction((tx) => tx.upsert(syncStateTable, { id: 1, seq: 10 }));
     await h.connectReady();
+    // A phone offers pushes over its socket, with its clock for the socket's skew.
     expect(h.transport.last.sentJson()).toEqual([
-      { type: 'auth', token: 'access-1', caps: ['delta1'] },
+      {
+        type: 'auth',
+        token: 'access-1',
+        caps: ['delta1', 'push1'],
+        client_now: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
     ]);
     expect(h.transport.last.address).toBe('ws://127.0.0.1:8787/ws');
     expect(h.runner.calls).toEqual(['push', 'pull family-1']);

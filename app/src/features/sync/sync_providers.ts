@@ -128,10 +128,10 @@ export const wsTransportProvider = provider(
 
 /**
  * Whether the realtime client offers pushes over its socket (a phone speaking as the first ones
- * did never does). Off for now: with it on, a browser phone taken offline and back lost a later
- * level in the end-to-end week, not yet explained.
+ * did never does); the convergence fuzz turns it off to keep its pushes on HTTP, which its
+ * network records.
  */
-export const socketPushesProvider = provider((): boolean => false, {
+export const socketPushesProvider = provider((): boolean => true, {
   name: 'socketPushesProvider',
 });
 
