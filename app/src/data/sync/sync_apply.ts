@@ -10,7 +10,14 @@ import type { Executor } from '../db/sql_database';
 import type { SqlValue } from '../db/sql_driver';
 import { mergeByStamps, SQL_COMPARABLE_OP, type StampedCells } from '../db/stamped_merge';
 import { stampedRowFields, type StampedRowField } from '../db/stamped_rows';
-import { camelCase, toSqlValue, type Columns, type RowOf, type TableDef } from '../db/table';
+import {
+  camelCase,
+  toSqlValue,
+  type Columns,
+  type FieldMapping,
+  type RowOf,
+  type TableDef,
+} from '../db/table';
 import {
   entityTables,
   skippedRecordsTable,
@@ -176,27 +183,26 @@ interface EntityRule {
   mergeInDatabase?(tx: Executor, records: readonly ServerRecord[]): Promise<ReadonlySet<string>>;
 }
 
-/** A record's stamped fields as SQL values, or undefined when it names more or cannot be read. */
-function stampedCells(
-  record: ServerRecord,
-  named: readonly StampedRowField[],
-  table: AnyTable,
-): StampedCells | undefined {
+/** A stamped field with the record members and the column mapping the database merge reads. */
+interface SqlField {
+  readonly field: StampedRowField;
+  readonly at: string;
+  readonly op: string;
+  readonly mapping: FieldMapping;
+}
+
+/** A record's named fields as SQL values, or undefined when it cannot be read. */
+function stampedCells(record: ServerRecord, named: readonly SqlField[]): StampedCells | undefined {
   const cells: SqlValue[] = [];
   try {
-    for (const f of named) {
-      const value = stampedReads[f.kind](record, f.column);
-      const op = record[`${f.column}_lww_op`];
-      if (typeof op !== 'string' || !SQL_COMPARABLE_OP.test(op)) return undefined;
-      cells.push(toSqlValue(table.mappingOf(f.field), value), timeMs(record[`${f.column}_lww_at`]));
-      cells.push(op);
-      if (f.field === 'name') cells.push(normalizeName(value as string));
+    for (const { field, at, op, mapping } of named) {
+      const value = stampedReads[field.kind](record, field.column);
+      const opId = record[op];
+      if (typeof opId !== 'string' || !SQL_COMPARABLE_OP.test(opId)) return undefined;
+      cells.push(toSqlValue(mapping, value), timeMs(record[at]), opId);
+      if (field.field === 'name') cells.push(normalizeName(value as string));
     }
-    return {
-      id: readText(record, 'id') as string,
-      seq: serverSeqOf(null, record),
-      cells,
-    };
+    return { id: readText(record, 'id') as string, seq: serverSeqOf(null, record), cells };
   } catch (error) {
     if (error instanceof RecordFormatError) return undefined;
     throw error;
@@ -209,6 +215,12 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
   const fields = stampedRowFields(entity);
   const others = columns(plain);
   const views = new Map<string, AnyTable>();
+  const sqlFields: readonly SqlField[] = fields.map((field) => ({
+    field,
+    at: `${field.column}_lww_at`,
+    op: `${field.column}_lww_op`,
+    mapping: table.mappingOf(field.field),
+  }));
   return {
     table,
     partialView(records) {
@@ -228,31 +240,34 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
       return view;
     },
     async mergeInDatabase(tx, records) {
-      // Records naming the same fields share statements.
-      const groups = new Map<string, { named: StampedRowField[]; cells: StampedCells[] }>();
+      // Records naming the same fields share statements; a set of fields is a bit mask.
+      const groups = new Map<number, { named: SqlField[]; cells: StampedCells[] }>();
       for (const record of records) {
-        const named: StampedRowField[] = [];
-        let keys = 2;
-        for (const f of fields) {
-          if (f.column in record) {
-            named.push(f);
-            keys += 3;
+        let mask = 0;
+        let count = 0;
+        for (let i = 0; i < sqlFields.length; i++) {
+          if (sqlFields[i]!.field.column in record) {
+            mask |= 1 << i;
+            count++;
           }
         }
-        if (named.length === 0 || Object.keys(record).length !== keys) continue;
-        const cells = stampedCells(record, named, table);
-        if (cells === undefined) continue;
-        const key = named.map((f) => f.column).join(',');
-        const group = groups.get(key);
-        if (group === undefined) groups.set(key, { named, cells: [cells] });
-        else group.cells.push(cells);
+        // Anything besides the key, the number and the fields' own members is the app's.
+        if (count === 0 || Object.keys(record).length !== 2 + 3 * count) continue;
+        let group = groups.get(mask);
+        if (group === undefined) {
+          group = { named: sqlFields.filter((_, i) => (mask & (1 << i)) !== 0), cells: [] };
+          groups.set(mask, group);
+        }
+        const cells = stampedCells(record, group.named);
+        if (cells !== undefined) group.cells.push(cells);
       }
       const merged = new Set<string>();
       for (const { named, cells } of groups.values()) {
-        const columns = named.map((f) =>
-          f.field === 'name'
-            ? { column: f.column, follower: 'name_normalized' }
-            : { column: f.column },
+        if (cells.length === 0) continue;
+        const columns = named.map(({ field }) =>
+          field.field === 'name'
+            ? { column: field.column, follower: 'name_normalized' }
+            : { column: field.column },
         );
         for (const id of await mergeByStamps(tx, table, columns, cells)) merged.add(id);
       }
