@@ -18,6 +18,9 @@ import WebSocket from 'ws';
 import { openPhone, type BenchPhone } from './phone';
 import { startServer } from '../../server/src/server';
 import { Level } from '../../app/src/core/level';
+import type { AppDatabase } from '../../app/src/data/db/app_database';
+import type { Executor } from '../../app/src/data/db/sql_database';
+import { syncControllerProvider } from '../../app/src/features/sync/sync_providers';
 
 const CHANGES = 200;
 const WARMUP = 10;
@@ -114,6 +117,17 @@ async function propagation(
     await waitFor('phone A to push everything', async () => (await phoneA.pending()) === 0);
   }
   return times;
+}
+
+/** Counts a store's transactions: each one commit, an fsync on a phone. */
+function commitCounter(db: AppDatabase): () => number {
+  let count = 0;
+  const transaction = db.transaction.bind(db);
+  db.transaction = <T>(body: (tx: Executor) => Promise<T>): Promise<T> => {
+    count++;
+    return transaction(body);
+  };
+  return () => count;
 }
 
 const authHeaders = (token: string) => ({
@@ -276,6 +290,7 @@ async function main(): Promise<void> {
     const half = CHANGES / 2;
     const raw: number[] = [];
     const app: number[] = [];
+    const commitsOfA = commitCounter(phoneA.db);
     for (let round = 0; round < 2; round++) {
       const skip = round === 0 ? WARMUP : 0;
       raw.push(
@@ -290,6 +305,8 @@ async function main(): Promise<void> {
       );
       app.push(...(await propagation(phoneA, phoneB, itemId, half, skip)));
     }
+    await phoneA.container.read(syncControllerProvider.notifier).settled();
+    const commitsPerChange = commitsOfA() / (CHANGES + WARMUP);
 
     const show = (values: number[]) =>
       `p50 ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
@@ -301,6 +318,7 @@ async function main(): Promise<void> {
     console.log(
       `  ratio p50 ${(percentile(app, 50) / percentile(raw, 50)).toFixed(2)}, p95 ${(percentile(app, 95) / percentile(raw, 95)).toFixed(2)} (target: app p50 <= 50 ms)`,
     );
+    console.log(`  phone A: ${commitsPerChange.toFixed(2)} commits per change`);
   } finally {
     for (const phone of phones) await phone.close();
     await server.close();

@@ -32,6 +32,7 @@ import {
 import { SyncApi, type WireOp } from './sync_api';
 import { DeviceClockWrongError } from './clock_refusal';
 import { PushService, SyncBlockedError, UNREADABLE_ANSWER_LIMIT } from './push_service';
+import { SyncApplier } from './sync_apply';
 
 const clock = testClock(T0);
 const S = T0 + 5_000; // the server's stamp time in answers
@@ -740,6 +741,64 @@ describe('against a scripted server', () => {
     const outcomes = await Promise.all([first, second, third]);
     expect(outcomes.map((o) => o.handled)).toEqual([2, 2, 2]);
     expect(server.pushes().map((b) => b.map((op) => op.op_id))).toEqual([['op-1'], ['op-2']]);
+  });
+
+  describe("an answer's own changes, with the family named", () => {
+    const created = itemRecord({ id: 'item-9', name: 'Çay', server_seq: 4 });
+    const broken = itemRecord({ id: 'item-broken', server_seq: 4 });
+    const answerWith = (ops: readonly WireOp[], change: Record<string, unknown>): Reply =>
+      json({
+        form: 'delta1',
+        skew_ms: 0,
+        results: ops.map((op) => pushResult(op.op_id, { stamp: iso(S) })),
+        pushed: { from: 3, seq: 4, changes: [{ entity: 'item', record: change }] },
+      });
+    const realApply = SyncApplier.prototype.apply;
+
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each([
+      ['the store stands at their start: taken in the same commit', 'fam', 3, created, true],
+      ['the store stands elsewhere: left for the pull', 'fam', 2, created, false],
+      ['the store is of another family: left for the pull', 'other', 3, created, false],
+      [
+        'one cannot be applied: the answer stays, they are left for the pull',
+        'fam',
+        3,
+        broken,
+        false,
+      ],
+    ])('%s', async (_name, family, seq, change, took) => {
+      await db.transaction((tx) =>
+        tx.insert(syncStateTable, {
+          id: 1,
+          userId: 'user-1',
+          familyId: family,
+          seq,
+          skewMs: 0,
+          needsFull: false,
+        }),
+      );
+      await queueOps(db, [{ opId: 'op-1', data: { level: 'low' } }]);
+      jest.spyOn(SyncApplier.prototype, 'apply').mockImplementation(function (
+        this: SyncApplier,
+        tx,
+        changes,
+      ) {
+        if (changes.some((c) => c.record['id'] === 'item-broken')) throw new Error('unreadable');
+        return realApply.call(this, tx, changes);
+      });
+      const commits = jest.spyOn(db, 'transaction');
+      server.onPush((ops) => answerWith(ops, change));
+
+      const outcome = await pushFor(db, server.syncApi()).push(db.lease('user-1'), 'fam');
+
+      expect(await queued(db)).toEqual([]);
+      expect(commits).toHaveBeenCalledTimes(1);
+      expect([outcome.took, outcome.pushed.length]).toEqual(took ? [true, 0] : [false, 1]);
+      expect((await syncState(db))?.seq).toBe(took ? 4 : seq);
+      expect((await item(db, 'item-9')) !== undefined).toBe(took);
+    });
   });
 });
 

@@ -12,6 +12,7 @@ import { PushOutcome } from './push/outcome';
 import { Quarantine } from './push/quarantine';
 import type { PushResponse, SyncApi } from './sync_api';
 import { SyncApplier } from './sync_apply';
+import { takePushedInside } from './sync_service';
 
 export { UNREADABLE_ANSWER_LIMIT } from './push/answers';
 export { PUSH_BATCH_SIZE } from './push/batches';
@@ -20,8 +21,12 @@ export { PushOutcome, type QuarantineReason, type RejectedOp } from './push/outc
 
 /** Empties the outbox towards the server. */
 export interface PushRunner {
-  /** With a lease, every answer is written only while it holds (see `SyncRunner.sync`). */
-  push(lease?: StoreLease): Promise<PushOutcome>;
+  /**
+   * With a lease, every answer is written only while it holds (see `SyncRunner.sync`). With the
+   * family the store is synced for, an answer's changes that start at the store's number are
+   * taken as its pull in the answer's own transaction (and left out of the outcome's `pushed`).
+   */
+  push(lease?: StoreLease, familyId?: string): Promise<PushOutcome>;
 }
 
 export interface PushServiceDeps {
@@ -61,29 +66,33 @@ export class PushService implements PushRunner {
     serverTakesPushes: () => this._serverTakesPushes(),
     quarantine: (ops) => this._write((tx) => this._quarantine.quarantine(tx, ops)),
   };
+  private readonly _applier: SyncApplier;
   private _inFlight: Promise<PushOutcome> | undefined;
   private _rerun = false;
   private _lease: StoreLease | undefined;
+  private _familyId: string | undefined;
 
   constructor(deps: PushServiceDeps) {
     this._db = deps.db;
     this._api = deps.api;
     this._now = deps.now;
     this._quarantine = new Quarantine(deps.now);
+    this._applier = deps.applier ?? new SyncApplier();
     this._answers = new AnswerApplier({
       db: deps.db,
-      applier: deps.applier ?? new SyncApplier(),
+      applier: this._applier,
       quarantine: this._quarantine,
     });
   }
 
   /** A call during a run joins it and asks for one more pass over the queue. */
-  push(lease?: StoreLease): Promise<PushOutcome> {
+  push(lease?: StoreLease, familyId?: string): Promise<PushOutcome> {
     if (this._inFlight !== undefined) {
       this._rerun = true;
       return this._inFlight;
     }
     this._lease = lease;
+    this._familyId = familyId;
     const run = this._run().finally(() => {
       if (this._inFlight === run) this._inFlight = undefined;
     });
@@ -139,8 +148,17 @@ export class PushService implements PushRunner {
       if (clock !== undefined) throw clock;
       return { kind: 'malformed' };
     }
-    const outcome = await this._write((tx) => this._answers.apply(tx, ops, response));
-    return { kind: 'answered', outcome: outcome.answered(response.pushed) };
+    const { pushed } = response;
+    const familyId = this._familyId;
+    const [outcome, took] = await this._write(async (tx) => {
+      const applied = await this._answers.apply(tx, ops, response);
+      const taken =
+        pushed !== undefined &&
+        familyId !== undefined &&
+        (await takePushedInside(tx, this._applier, familyId, pushed, this._now()));
+      return [applied, taken] as const;
+    });
+    return { kind: 'answered', outcome: took ? outcome.tookPushed() : outcome.answered(pushed) };
   }
 
   /** A failed send counts against every operation of the batch; they stay queued. */

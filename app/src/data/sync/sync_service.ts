@@ -59,6 +59,37 @@ export interface SyncServiceDeps {
 const STATE_ID = 1;
 
 /**
+ * A push answer's changes taken as its pull inside the transaction that applies the answer, when
+ * the store stands exactly at their start: one commit for both. In a savepoint of their own, so
+ * changes that cannot be applied leave the answer's writes and only leave the pull to do.
+ */
+export async function takePushedInside(
+  tx: Executor,
+  applier: SyncApplier,
+  familyId: string,
+  pushed: PushedChanges,
+  nowMs: number,
+): Promise<boolean> {
+  const state = await tx.selectByKey(syncStateTable, STATE_ID);
+  if (state?.familyId !== familyId || state.seq === null || state.needsFull) return false;
+  if (pushed.from !== state.seq || pushed.to < pushed.from) return false;
+  try {
+    await tx.transaction(async (inner) => {
+      await applier.apply(inner, pushed.changes);
+      await inner.upsert(syncStateTable, {
+        id: STATE_ID,
+        familyId,
+        seq: pushed.to,
+        lastSyncedAt: nowMs,
+      });
+    });
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/**
  * Pull and full snapshot. Every page is committed together with the sequence number it reaches,
  * and a snapshot together with its own, so a run broken off anywhere leaves a store that is
  * consistent at some sequence number, and the next run continues from exactly there.

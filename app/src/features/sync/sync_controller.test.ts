@@ -188,6 +188,19 @@ describe('SyncController runs', () => {
       ['pull family-1'],
     ],
     ['that changed nothing leave it', { rejected: [], pushed: [] }, true, ['pull family-1']],
+    ['all taken with their answers skip it', { rejected: [], took: true }, false, []],
+    [
+      'taken in part leave the rest to follow them',
+      { rejected: [], pushed: [pushed], took: true },
+      false,
+      ['take 1 family-1', 'pull family-1'],
+    ],
+    [
+      'taken, but one said nothing, leave it',
+      { rejected: [], took: true, unpaired: true },
+      true,
+      ['pull family-1'],
+    ],
   ])('answers %s', async (_name, outcome: PushedOutcome, caughtUp, after) => {
     const h = await setup();
     h.runner.caughtUp = caughtUp;

@@ -39,16 +39,20 @@ export const SESSION_END_WAIT_MS = 10_000;
 
 /** The push and the pull of one run; each writes only while the run's lease holds. */
 export interface SyncCycleRunner extends Pick<SyncRunner, 'applyPushed' | 'takePushed'> {
-  /** Fails with the push's failure, `SyncBlockedError` included. */
-  push(lease: StoreLease): Promise<PushedOutcome>;
+  /**
+   * Fails with the push's failure, `SyncBlockedError` included. Changes an answer brought that
+   * start at the store's number of `familyId` are taken with that answer (`took`).
+   */
+  push(lease: StoreLease, familyId: string): Promise<PushedOutcome>;
   pull(familyId: string, lease: StoreLease): Promise<void>;
 }
 
-/** What the run needs of a push's outcome; `pushed` and `unpaired` as in `PushOutcome`. */
+/** What the run needs of a push's outcome; `pushed`, `unpaired` and `took` as in `PushOutcome`. */
 export interface PushedOutcome {
   readonly rejected: readonly RejectedOp[];
   readonly pushed?: readonly PushedChanges[];
   readonly unpaired?: boolean;
+  readonly took?: boolean;
 }
 
 /** The user and family one run works for, from the sign-in state at its start. */
@@ -196,7 +200,7 @@ export class SyncController extends Notifier<SyncUiState> {
     const lease = deps.database.lease(scope.userId);
     let outcome: PushedOutcome;
     try {
-      outcome = await deps.runner.push(lease);
+      outcome = await deps.runner.push(lease, scope.familyId);
     } catch (error) {
       if (error instanceof SyncBlockedError && this._inScope(scope)) {
         deps.refetchVersionPolicy();
@@ -212,13 +216,15 @@ export class SyncController extends Notifier<SyncUiState> {
     this._requireScope(scope);
     if (outcome.rejected.length > 0) this._deps().rejectedOps.add(outcome.rejected);
     // When the answers show that the push was all that happened since the store's number, they
-    // bring what the pull would; anything after comes with a "change" message.
+    // bring what the pull would; anything after comes with a "change" message. Those the push
+    // took with their answers are in the store already; the rest follow them.
     const pushed = outcome.pushed ?? [];
     const caughtUp =
       outcome.unpaired !== true &&
-      pushed.length > 0 &&
-      deps.runner.takePushed !== undefined &&
-      (await deps.runner.takePushed(scope.familyId, lease, pushed));
+      (pushed.length === 0
+        ? outcome.took === true
+        : deps.runner.takePushed !== undefined &&
+          (await deps.runner.takePushed(scope.familyId, lease, pushed)));
     this._requireScope(scope);
     if (!caughtUp) {
       await deps.runner.pull(scope.familyId, lease);

@@ -59,7 +59,7 @@ export const syncCycleRunnerProvider = provider(
     const push = ref.watch(pushRunnerProvider);
     const pull = ref.watch(syncRunnerProvider);
     return {
-      push: (lease) => push.push(lease),
+      push: (lease, familyId) => push.push(lease, familyId),
       pull: (familyId, lease) => pull.sync(familyId, lease),
       applyPushed: (familyId, lease, pushed) =>
         pull.applyPushed?.(familyId, lease, pushed) ?? Promise.resolve(false),

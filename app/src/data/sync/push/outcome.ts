@@ -27,7 +27,8 @@ export type QuarantineReason = 'validation_error' | 'dependency_failed' | 'unrea
 
 /**
  * What a push did: how many operations left the queue, and which of them were refused; and
- * what its answers said the server changed, in order (`unpaired`: an answer said nothing).
+ * what its answers said the server changed, in order (`unpaired`: an answer said nothing), but
+ * for those taken into the store with their answer (`took`: some were).
  */
 export class PushOutcome {
   static readonly empty = new PushOutcome(0, []);
@@ -37,6 +38,7 @@ export class PushOutcome {
     readonly rejected: readonly RejectedOp[],
     readonly pushed: readonly PushedChanges[] = [],
     readonly unpaired = false,
+    readonly took = false,
   ) {
     Object.freeze(this);
   }
@@ -46,7 +48,8 @@ export class PushOutcome {
       other.handled === 0 &&
       other.rejected.length === 0 &&
       other.pushed.length === 0 &&
-      !other.unpaired
+      !other.unpaired &&
+      !other.took
     ) {
       return this;
     }
@@ -55,14 +58,26 @@ export class PushOutcome {
       [...this.rejected, ...other.rejected],
       [...this.pushed, ...other.pushed],
       this.unpaired || other.unpaired,
+      this.took || other.took,
     );
   }
 
   /** The same, with one more answer's account of the server's changes. */
   answered(pushed: PushedChanges | undefined): PushOutcome {
     return pushed === undefined
-      ? new PushOutcome(this.handled, this.rejected, this.pushed, true)
-      : new PushOutcome(this.handled, this.rejected, [...this.pushed, pushed], this.unpaired);
+      ? new PushOutcome(this.handled, this.rejected, this.pushed, true, this.took)
+      : new PushOutcome(
+          this.handled,
+          this.rejected,
+          [...this.pushed, pushed],
+          this.unpaired,
+          this.took,
+        );
+  }
+
+  /** The same, with one more answer whose changes went into the store with it. */
+  tookPushed(): PushOutcome {
+    return new PushOutcome(this.handled, this.rejected, this.pushed, this.unpaired, true);
   }
 }
 
