@@ -91,6 +91,7 @@ import type { FaultStats } from './fault_proxy';
 import type { Rng } from './rng';
 import { ScaledTimers } from './scaled_timers';
 import { type FileLock, SharedFileDriver } from './shared_file_driver';
+import { ledgeredSocket, type PushRecorder } from './socket_push_ledger';
 
 /** Which of the run's families a member belongs to. */
 export type FamilyLabel = 'main' | 'other';
@@ -137,6 +138,13 @@ export interface PhoneOptions {
   readonly log: (line: string) => void;
   /** Speaks as a phone installed before deltas: announces no capability. */
   readonly older?: boolean;
+  /**
+   * Sends its small pushes over the socket, as phones do by default. The network below records
+   * and disturbs HTTP alone (socket frames pass through whole), so other phones keep HTTP.
+   */
+  readonly socketPushes?: boolean;
+  /** Where the answers to pushes over the socket are recorded. */
+  readonly recordSocketPush?: PushRecorder;
 }
 
 /** What the phone holds locally, rows in a fixed order so that picks by index replay. */
@@ -337,11 +345,14 @@ export class Phone {
         overrideWithValue(syncDebugLogProvider, (line: string) => options.log(line)),
         overrideWithValue(
           wsTransportProvider,
-          new ChannelWsTransport(timers, (address) => new WebSocket(address)),
+          new ChannelWsTransport(timers, (address) =>
+            options.recordSocketPush === undefined
+              ? new WebSocket(address)
+              : ledgeredSocket(address, options.recordSocketPush),
+          ),
         ),
         ...(options.older === true ? [overrideWithValue(syncCapsProvider, [])] : []),
-        // The network below records and disturbs HTTP pushes; socket frames pass through whole.
-        overrideWithValue(socketPushesProvider, false),
+        overrideWithValue(socketPushesProvider, options.socketPushes === true),
         ...(this.skewed ? this._skewedClockOverrides() : []),
         ...(options.profile === undefined ? [] : this._tabOverrides(options.profile.hub)),
       ],

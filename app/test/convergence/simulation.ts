@@ -176,6 +176,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         log,
         // Tabs of one browser share its app: the store's phone decides.
         older: (options.mixedVersions ?? true) && (isSecondTab ? phoneCount - 1 : i) % 2 === 1,
+        socketPushes: (isSecondTab ? phoneCount - 1 : i) % 4 === 2,
+        recordSocketPush: (request, answer) => {
+          stats.add('socket_push_answered');
+          ledger.record(i, request, answer);
+        },
       });
       phones.push(phone);
       if (isBrowser) profile.tabs.push(phone);
