@@ -15,6 +15,7 @@ import {
   itemsTable,
   membersTable,
   purchasesTable,
+  skippedRecordsTable,
   syncStateTable,
 } from '../db/tables';
 import type { SyncChange } from './sync_api';
@@ -536,6 +537,30 @@ describe('SyncApplier', () => {
     expect(await db.all('SELECT key FROM skipped_records')).toEqual([{ key: 'item:item-1' }]);
     await apply(change('item', itemRecord({ name: 'Ayran' })));
     expect((await item())?.name).toBe('Ayran');
+    expect(await db.all('SELECT key FROM skipped_records')).toEqual([]);
+    // A delta merged in the database clears a note as well.
+    await apply(change('item', itemRecord({ id: 'item-2' })));
+    await db.transaction((tx) =>
+      tx.upsert(skippedRecordsTable, {
+        key: 'item:item-2',
+        entity: 'item',
+        recordId: 'item-2',
+        serverSeq: 1,
+        error: 'eski',
+      }),
+    );
+    await apply({
+      entity: 'item',
+      record: {
+        id: 'item-2',
+        server_seq: 40,
+        level: 'empty',
+        level_lww_at: iso(T0 + 1),
+        level_lww_op: 'srv-c',
+      },
+      partial: true,
+    });
+    expect((await item('item-2'))?.level).toBe('empty');
     expect(await db.all('SELECT key FROM skipped_records')).toEqual([]);
   });
 

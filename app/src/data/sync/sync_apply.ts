@@ -471,6 +471,8 @@ export class SyncApplier {
     const writes: [AnyTable, AnyRow[], boolean][] = [];
     // Per record key, the last outcome in list order: noted as skipped, or applied (null).
     const outcomes = new Map<string, SkippedRecord | null>();
+    // Per entity, the ids merged in the database: applied, their keys made only if notes exist.
+    const mergedIds = new Map<string, ReadonlySet<string>>();
     let lost = false;
     const skip = (entity: string, record: ServerRecord, error: unknown) => {
       if (unreadable === 'fail' || !(error instanceof RecordFormatError)) throw error;
@@ -501,8 +503,8 @@ export class SyncApplier {
         for (const { id } of readable) count.set(id, (count.get(id) ?? 0) + 1);
         const once = readable.filter((r) => count.get(r.id) === 1).map((r) => r.record);
         const merged = once.length > 0 ? await rule.mergeInDatabase(tx, once) : new Set<string>();
-        for (const id of merged) outcomes.set(skippedKey(entity, id, null), null);
-        pending = readable.filter((r) => !merged.has(r.id));
+        if (merged.size > 0) mergedIds.set(entity, merged);
+        pending = merged.size === 0 ? readable : readable.filter((r) => !merged.has(r.id));
       }
       // Single-field changes of rows this phone has read and write only the fields they name.
       const view =
@@ -535,12 +537,17 @@ export class SyncApplier {
       else await tx.upsertMany(table, rows as readonly RowOf<AnyTable>[]);
     }
     const skipped: SkippedRecord[] = [];
-    const applied: string[] = [];
+    const applied = new Set<string>();
     for (const [key, outcome] of outcomes) {
-      if (outcome === null) applied.push(key);
+      if (outcome === null) applied.add(key);
       else skipped.push(outcome);
     }
-    await this._noteSkipped(tx, skipped, applied);
+    const wasApplied = (key: string) => {
+      if (applied.has(key)) return true;
+      const colon = key.indexOf(':');
+      return colon > 0 && mergedIds.get(key.slice(0, colon))?.has(key.slice(colon + 1)) === true;
+    };
+    await this._noteSkipped(tx, skipped, applied.size > 0 || mergedIds.size > 0, wasApplied);
     if (lost) await tx.upsert(syncStateTable, { id: SYNC_STATE_ID, needsFull: true });
   }
 
@@ -548,15 +555,15 @@ export class SyncApplier {
   private async _noteSkipped(
     tx: Executor,
     skipped: readonly SkippedRecord[],
-    applied: readonly string[],
+    anyApplied: boolean,
+    wasApplied: (key: string) => boolean,
   ): Promise<void> {
     if (skipped.length > 0) await tx.upsertMany(skippedRecordsTable, skipped);
-    if (applied.length === 0) return;
+    if (!anyApplied) return;
     // The table is empty on a healthy phone; one small read spares a delete of every key.
     const noted = await tx.all(`SELECT "key" FROM "skipped_records"`);
     if (noted.length === 0) return;
-    const appliedKeys = new Set(applied);
-    const healed = noted.map((r) => r['key'] as string).filter((key) => appliedKeys.has(key));
+    const healed = noted.map((r) => r['key'] as string).filter(wasApplied);
     if (healed.length === 0) return;
     await tx.run(
       `DELETE FROM "skipped_records" WHERE "key" IN (${healed.map(() => '?').join(',')})`,
