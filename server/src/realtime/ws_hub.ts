@@ -501,8 +501,10 @@ function readPush(text: string): { id: string; body: unknown } | null {
     : null;
 }
 
-/** The "auth" message: its token, and the capabilities a newer phone names beside it. */
-/** `client_now`, the phone's clock as it wrote the message, is optional and read when well formed. */
+/**
+ * The "auth" message: its token, and the capabilities a newer phone names beside it, with
+ * `client_now` (the phone's clock as it wrote the message), read when well formed.
+ */
 function readAuth(
   text: string,
 ): { token: string; caps: Set<string>; clientNowMs: number | undefined } | null {
