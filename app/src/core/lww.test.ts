@@ -68,6 +68,10 @@ describe('parseApiTimeMs', () => {
     ['1970-01-01T00:00:00.000Z', 0],
     ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
     ['2024-03-07T23:05:00+14:00', Date.UTC(2024, 2, 7, 9, 5)],
+    // The server's own form, read on a path of its own.
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2000-02-29T00:00:00.000Z', Date.UTC(2000, 1, 29)],
+    ['2027-12-31T00:00:00.001Z', Date.UTC(2027, 11, 31, 0, 0, 0, 1)],
   ])('%s', (text, ms) => {
     expect(parseApiTimeMs(text)).toBe(ms);
   });
@@ -78,6 +82,7 @@ describe('parseApiTimeMs', () => {
 
   test('years below 100 are read as written', () => {
     expect(new Date(parseApiTimeMs('0050-01-01T00:00:00Z')).getUTCFullYear()).toBe(50);
+    expect(new Date(parseApiTimeMs('0099-12-31T23:59:59.000Z')).getUTCFullYear()).toBe(99);
     expect(new Date(parseApiTimeMs('0099-12-31T23:59:59+01:00')).getUTCFullYear()).toBe(99);
     expect(new Date(parseApiTimeMs('0050-01-01T00:00:00')).getFullYear()).toBe(50);
   });
@@ -96,10 +101,16 @@ describe('parseApiTimeMs', () => {
     '2024-03-07T09:05:00+14:01',
     '2024-03-07T09:05:00+03:60',
     '-000001-12-31T00:00:00Z',
-  ])(
-    '%j is a format error',
-    (text) => {
-      expect(() => parseApiTimeMs(text)).toThrow(RangeError);
-    },
-  );
+    '1900-02-29T00:00:00.000Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-06-31T00:00:00.000Z',
+    '2024-03-07T24:00:00.000Z',
+    '2024-03-07T09:60:00.000Z',
+    '2024-03-07T09:05:60.000Z',
+    '2024-00-07T09:05:00.000Z',
+    '2024-03-00T09:05:00.000Z',
+    '2024-03-07T09:05:00.0a0Z',
+  ])('%j is a format error', (text) => {
+    expect(() => parseApiTimeMs(text)).toThrow(RangeError);
+  });
 });

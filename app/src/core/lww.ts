@@ -58,12 +58,59 @@ function notAnInstant(text: string): RangeError {
   return new RangeError(`not a date-time: ${text}`);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Digits `from` to `to` of a text as a number; -1 where one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form the server writes, `2024-03-07T09:05:00.000Z`, read without the pattern: a page of
+ * changes carries thousands of these. Undefined for any other text, and for years below 100,
+ * which Date.UTC would move by 1900.
+ */
+function canonicalUtcMs(text: string): number | undefined {
+  if (
+    text.length !== 24 ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.' ||
+    text[23] !== 'Z'
+  ) {
+    return undefined;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const millis = digits(text, 20, 23);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return undefined;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return undefined;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
+
 /**
  * A server time text as ms since the epoch; digits below the millisecond are dropped. Only real
  * instants pass: no 30 February, no hour 24, no offset beyond ±14:00, no local time that a
  * clock change skips.
  */
 export function parseApiTimeMs(text: string): number {
+  const canonical = canonicalUtcMs(text);
+  if (canonical !== undefined) return canonical;
   const match = isoDateTime.exec(text.trim());
   if (match === null) throw notAnInstant(text);
   const [, y, mo, d, h, mi, s, fraction, zone] = match;
