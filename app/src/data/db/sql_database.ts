@@ -143,7 +143,8 @@ export type ChangedKeys = ReadonlyMap<string, ReadonlySet<SqlValue> | null>;
 const MAX_ROWS_PER_STATEMENT = 128;
 const MAX_PARAMS_PER_STATEMENT = 4096;
 
-function rowsPerStatement(columnCount: number): number {
+/** How many rows of `columnCount` values one statement takes: a power of two. */
+export function rowsPerStatement(columnCount: number): number {
   const fit = Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / columnCount));
   let rows = 1;
   while (rows * 2 <= fit) rows *= 2;

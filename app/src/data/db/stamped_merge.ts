@@ -1,4 +1,4 @@
-import type { Executor } from './sql_database';
+import { rowsPerStatement, type Executor } from './sql_database';
 import type { SqlValue } from './sql_driver';
 import { quoteIdentifier, type Columns, type TableDef } from './table';
 
@@ -20,16 +20,6 @@ export interface StampedCells {
 
 /** Operation ids the database compares as the phone does: printable ASCII, where lower() agrees. */
 export const SQL_COMPARABLE_OP = /^[ -~]*$/;
-
-const MAX_ROWS = 128;
-const MAX_PARAMS = 4096;
-
-function rowsPerStatement(width: number): number {
-  const fit = Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / width));
-  let rows = 1;
-  while (rows * 2 <= fit) rows *= 2;
-  return rows;
-}
 
 const statements = new Map<string, string>();
 
