@@ -63,6 +63,33 @@ const STATE_ID = 1;
  * the store stands exactly at their start: one commit for both. In a savepoint of their own, so
  * changes that cannot be applied leave the answer's writes and only leave the pull to do.
  */
+/** The store's number, when pushed changes may go into it: synced for this family and whole. */
+async function takingSeq(tx: Executor, familyId: string): Promise<number | undefined> {
+  const state = await tx.selectByKey(syncStateTable, STATE_ID);
+  if (state?.familyId !== familyId || state.seq === null || state.needsFull) return undefined;
+  return state.seq;
+}
+
+/** Whether pushed changes start exactly at the store's number. */
+const follows = (pushed: PushedChanges, seq: number) =>
+  pushed.from === seq && pushed.to >= pushed.from;
+
+function writeState(
+  tx: Executor,
+  familyId: string,
+  seq: number,
+  nowMs: number,
+  needsFull?: boolean,
+): Promise<unknown> {
+  return tx.upsert(syncStateTable, {
+    id: STATE_ID,
+    familyId,
+    seq,
+    lastSyncedAt: nowMs,
+    ...(needsFull === undefined ? {} : { needsFull }),
+  });
+}
+
 export async function takePushedInside(
   tx: Executor,
   applier: SyncApplier,
@@ -70,18 +97,12 @@ export async function takePushedInside(
   pushed: PushedChanges,
   nowMs: number,
 ): Promise<boolean> {
-  const state = await tx.selectByKey(syncStateTable, STATE_ID);
-  if (state?.familyId !== familyId || state.seq === null || state.needsFull) return false;
-  if (pushed.from !== state.seq || pushed.to < pushed.from) return false;
+  const seq = await takingSeq(tx, familyId);
+  if (seq === undefined || !follows(pushed, seq)) return false;
   try {
     await tx.transaction(async (inner) => {
       await applier.apply(inner, pushed.changes);
-      await inner.upsert(syncStateTable, {
-        id: STATE_ID,
-        familyId,
-        seq: pushed.to,
-        lastSyncedAt: nowMs,
-      });
+      await writeState(inner, familyId, pushed.to, nowMs);
     });
   } catch {
     return false;
@@ -146,19 +167,19 @@ export class SyncService implements SyncRunner {
     const run = (async () => {
       try {
         await this._leased(lease, async (tx) => {
-          const state = await tx.selectByKey(syncStateTable, STATE_ID);
-          if (state?.familyId !== familyId || state.seq === null || state.needsFull) return;
-          let seq = state.seq;
+          const start = await takingSeq(tx, familyId);
+          if (start === undefined) return;
+          let seq = start;
           let chained = true;
           for (const pushed of list) {
-            if (pushed.from !== seq || pushed.to < pushed.from) {
+            if (!follows(pushed, seq)) {
               chained = false;
               break;
             }
             await this._applier.apply(tx, pushed.changes);
             seq = pushed.to;
           }
-          if (seq !== state.seq || chained) await this._writeState(tx, familyId, seq);
+          if (seq !== start || chained) await this._writeState(tx, familyId, seq);
           applied = chained;
         });
       } catch {
@@ -245,12 +266,6 @@ export class SyncService implements SyncRunner {
     seq: number,
     needsFull?: boolean,
   ): Promise<void> {
-    await tx.upsert(syncStateTable, {
-      id: STATE_ID,
-      familyId,
-      seq,
-      lastSyncedAt: this._now(),
-      ...(needsFull === undefined ? {} : { needsFull }),
-    });
+    await writeState(tx, familyId, seq, this._now(), needsFull);
   }
 }
