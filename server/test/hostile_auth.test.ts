@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import { delayAfter, MAX_DELAY_MS } from '../src/auth/failure_throttle.js';
 import { hashSecret, hashWork, verifySecret } from '../src/auth/passwords.js';
@@ -353,6 +354,37 @@ describe('refresh', () => {
           false,
         );
       }
+    } finally {
+      await t.close();
+    }
+  });
+  test('a late copy of a rotated token whose sender has gone does not end the session', async () => {
+    const t = await startTestServer();
+    try {
+      const { hostname, port } = new URL(t.server.url);
+      // The bytes of the request and then the end of the connection, as from an app killed
+      // while its request was on the way.
+      const sendAndGo = (token: string) =>
+        new Promise<void>((resolve, reject) => {
+          const body = JSON.stringify({ refresh_token: token });
+          const socket = net.connect(Number(port), hostname, () => {
+            socket.end(
+              `POST /api/v1/auth/refresh HTTP/1.1\r\nHost: ${hostname}\r\n` +
+                `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+            );
+          });
+          socket.on('error', reject);
+          socket.on('close', () => resolve());
+          socket.resume();
+        });
+
+      // The late copy of a rotated token, after the pair a retry gave was used.
+      const member = await t.foundFamily();
+      const first = (await refresh(t, member.session.refresh_token)).body as SessionAnswer;
+      const me = await t.call('GET', '/api/v1/auth/me', { token: first.access_token });
+      assert.equal(me.status, 200);
+      await sendAndGo(member.session.refresh_token);
+      assert.equal((await refresh(t, first.refresh_token)).status, 200);
     } finally {
       await t.close();
     }

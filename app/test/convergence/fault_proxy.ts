@@ -332,6 +332,13 @@ export class FaultProxy {
       if (slow) this._stats.add('slow_answer');
       if (slow && delayBefore) await sleep(delayMs);
       const sent = isPush ? this._poison(body) : body;
+      if (socket.destroyed) {
+        // The app was killed with its request on the way: the bytes arrive, then the end of
+        // the connection, as a phone's system would close it.
+        this._stats.add('request_of_killed_app');
+        this._sendAndClose(req, path, sent);
+        return;
+      }
       if (path.startsWith('/api/v1/auth/refresh')) {
         this._stats.add('token_refresh');
         this._refreshedAt.push(Date.now());
@@ -432,6 +439,20 @@ export class FaultProxy {
       this.poisoned.has(ids[k] ?? '') ? { ...op, action: 'explode' } : op,
     );
     return Buffer.from(JSON.stringify({ ...parsed, ops: spoiled }));
+  }
+
+  private _sendAndClose(req: IncomingMessage, path: string, body: Buffer): void {
+    const lines = [`${req.method ?? 'GET'} ${path} HTTP/1.1`];
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name) || name === 'host') continue;
+      for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
+    }
+    lines.push(`host: ${this._target.host}:${this._target.port}`, `content-length: ${body.length}`);
+    const upstream = connect(this._target.port, this._target.host, () => {
+      upstream.end(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`), body]));
+    });
+    upstream.on('error', () => undefined);
+    upstream.resume();
   }
 
   private _forward(req: IncomingMessage, path: string, body: Buffer): Promise<Answer> {

@@ -8,6 +8,7 @@ import { loadServerKey, purposeKey } from '../auth/server_secret.js';
 import { SignInGuard } from '../auth/sign_in_guard.js';
 import type { IssuedTokens } from '../auth/tokens.js';
 import { clientAddress } from '../http/client_address.js';
+import { senderStillThere } from '../http/sender_gone.js';
 import { ApiError } from '../http/errors.js';
 import { displayName, email, parseOrThrow, password, trimmedText } from '../http/validation.js';
 import { register } from './registration.js';
@@ -126,7 +127,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post('/api/v1/auth/refresh', async (request) => {
     const body = parseOrThrow(refreshBody, request.body);
-    const outcome = await ctx.tokens.refresh(body.refresh_token);
+    const outcome = await ctx.tokens.refresh(body.refresh_token, () => senderStillThere(request.raw));
     switch (outcome.kind) {
       case 'rotated': {
         const user = await ctx.users.byId(outcome.userId);
@@ -152,6 +153,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
         throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
       case 'invalid':
         throw new ApiError(401, 'invalid_refresh_token', 'refresh token not accepted');
+      case 'abandoned':
+        throw new ApiError(503, 'unavailable', 'the request was given up; try again');
     }
   });
 

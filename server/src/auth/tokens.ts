@@ -35,7 +35,9 @@ export type RefreshOutcome =
   /** Too many refreshes of this session in a short time. */
   | { kind: 'limited'; retryAfterS: number }
   /** A token that had already been exchanged: its whole chain is now revoked. */
-  | { kind: 'reused'; sessionId: string };
+  | { kind: 'reused'; sessionId: string }
+  /** Nobody waits for the answer any more (the connection closed): nothing was changed. */
+  | { kind: 'abandoned' };
 
 interface AccessRow {
   expires_at: number;
@@ -137,7 +139,16 @@ export class TokenStore {
     return { kind: 'valid', identity };
   }
 
-  async refresh(token: string): Promise<RefreshOutcome> {
+  /**
+   * `stillAsking` tells whether the caller still waits for the answer. A token already rotated
+   * whose sender has gone (an app killed with the request on its way) changes nothing: the app,
+   * started again, may have used the pair a retry gave it since, and ending the session for
+   * that late copy would sign the member out for nothing.
+   */
+  async refresh(
+    token: string,
+    stillAsking: () => Promise<boolean> = () => Promise.resolve(true),
+  ): Promise<RefreshOutcome> {
     const hash = sha256Hex(token);
     /*
      * The session's refresh limit is counted before the transaction: on PostgreSQL the shared
@@ -148,6 +159,7 @@ export class TokenStore {
     if (seen === undefined) return { kind: 'invalid' };
     if (seen.revoked_at !== null || seen.removed_at !== null)
       return { kind: 'ended', reason: endReasonOf(seen) };
+    if (seen.rotated_at !== null && !(await stillAsking())) return { kind: 'abandoned' };
     const gate = await this.refreshLimit.take(seen.session_id);
     if (gate.kind === 'wait') return { kind: 'limited', retryAfterS: gate.retryAfterS };
     return this.db.write(async (tx): Promise<RefreshOutcome> => {
