@@ -23,8 +23,20 @@ export const SQL_COMPARABLE_OP = /^[ -~]*$/;
 
 const statements = new Map<string, string>();
 
-function mergeSql(table: string, merged: readonly MergedColumn[], count: number): string {
-  const key = `${table}|${merged.map((m) => `${m.column}>${m.follower ?? ''}`).join(',')}|${count}`;
+/**
+ * How a statement takes the server's fields: `each` decides every column on its own (CASE per
+ * column); with one column, `winners` writes the rows where the server's field wins and
+ * `losers` only raises the others' numbers, so neither evaluates the rule once per column.
+ */
+type MergeForm = 'each' | 'winners' | 'losers';
+
+function mergeSql(
+  table: string,
+  merged: readonly MergedColumn[],
+  count: number,
+  form: MergeForm,
+): string {
+  const key = `${table}|${merged.map((m) => `${m.column}>${m.follower ?? ''}`).join(',')}|${count}|${form}`;
   let sql = statements.get(key);
   if (sql !== undefined) return sql;
   const t = quoteIdentifier(table);
@@ -41,14 +53,21 @@ function mergeSql(table: string, merged: readonly MergedColumn[], count: number)
       `(lower(${op}) = lower(${own('_lww_op')}) OR ${at} > ${own('_lww_at')}` +
       ` OR (${at} = ${own('_lww_at')} AND lower(${op}) > lower(${own('_lww_op')})))`;
     const pick = (incoming: string, column: string) =>
-      `${quoteIdentifier(column)} = CASE WHEN ${wins} THEN ${incoming} ELSE ${t}.${quoteIdentifier(column)} END`;
-    sets.push(
-      pick(value, m.column),
-      pick(at, `${m.column}_lww_at`),
-      pick(op, `${m.column}_lww_op`),
-    );
-    if (m.follower !== undefined) sets.push(pick(`v.column${next++}`, m.follower));
+      form === 'each'
+        ? `${quoteIdentifier(column)} = CASE WHEN ${wins} THEN ${incoming} ELSE ${t}.${quoteIdentifier(column)} END`
+        : `${quoteIdentifier(column)} = ${incoming}`;
+    if (form !== 'losers') {
+      sets.push(
+        pick(value, m.column),
+        pick(at, `${m.column}_lww_at`),
+        pick(op, `${m.column}_lww_op`),
+      );
+      if (m.follower !== undefined) sets.push(pick(`v.column${next}`, m.follower));
+    }
+    if (m.follower !== undefined) next++;
     guards.push(`${own('_lww_op')} NOT GLOB '*[^ -~]*'`);
+    if (form === 'winners') guards.push(wins);
+    if (form === 'losers') guards.push(`NOT ${wins}`, `${t}."server_seq" < v.column2`);
   }
   sets.push(`"server_seq" = MAX(${t}."server_seq", v.column2)`);
   const marks = `(${Array.from({ length: next - 1 }, () => '?').join(', ')})`;
@@ -91,7 +110,16 @@ export async function mergeByStamps(
   }
   const ids = changes.map((c) => c.id);
   const options = { tables: [table.name], keys: ids };
-  const written = (await tx.runBatch(mergeSql(table.name, merged, size), sets, options)).changes;
+  const run = async (form: MergeForm) =>
+    (await tx.runBatch(mergeSql(table.name, merged, size, form), sets, options)).changes;
+  let written: number;
+  if (merged.length === 1) {
+    // Most pages: the server's field wins everywhere, and the second statement is not needed.
+    written = await run('winners');
+    if (written < changes.length) written += await run('losers');
+  } else {
+    written = await run('each');
+  }
   if (written === changes.length) return new Set(ids);
   // Some rows were left: find the ones that were not (stored, with stamps the database compares).
   const opColumns = merged.map((m) => `${m.column}_lww_op`);

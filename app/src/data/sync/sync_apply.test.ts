@@ -257,15 +257,17 @@ describe('SyncApplier', () => {
         },
         { ...three, serverSeq: 12 },
       ]);
-      // Rows named once merge in the database, one statement per set of fields; the row named
+      // Rows named once merge in the database, one statement per set of fields (a single field
+      // that loses somewhere takes a second, which only moves the number on); the row named
       // twice is read and written by the app.
       expect(items.map((s) => s.sql.split(' ')[0])).toEqual([
+        'UPDATE',
         'UPDATE',
         'UPDATE',
         'SELECT',
         'UPDATE',
       ]);
-      expect(items[2]?.sql).not.toContain('*');
+      expect(items[3]?.sql).not.toContain('*');
       for (const { sql } of items) {
         expect(sql).not.toContain('"created_at"');
         expect(sql).not.toContain('"unit"');
@@ -342,6 +344,28 @@ describe('SyncApplier', () => {
           ? { level: 'empty', levelLwwAt: incoming.at, levelLwwOp: incoming.op, serverSeq: 9 }
           : { level: 'low', levelLwwAt: stored.at, levelLwwOp: stored.op, serverSeq: 9 },
       );
+    });
+
+    test('a losing field with an older number leaves the row as it was and counts as applied', async () => {
+      const stored = { at: T0, op: 'srv-b' };
+      await db.transaction((tx) =>
+        tx.insert(
+          itemsTable,
+          itemRow({ level: 'low', levelLwwAt: stored.at, levelLwwOp: stored.op, serverSeq: 8 }),
+        ),
+      );
+      await db.transaction((tx) =>
+        tx.insert(skippedRecordsTable, {
+          key: 'item:item-1',
+          entity: 'item',
+          recordId: 'item-1',
+          serverSeq: 3,
+          error: 'x',
+        }),
+      );
+      await apply(partial('item', level('empty', { at: T0 - 1, op: 'srv-a' }, 5)));
+      expect(await item()).toMatchObject({ level: 'low', levelLwwAt: T0, serverSeq: 8 });
+      expect(await db.all('SELECT key FROM skipped_records')).toEqual([]);
     });
 
     test('for a record this phone lacks, or of an entity that comes whole: skipped; a lack asks for a snapshot', async () => {
