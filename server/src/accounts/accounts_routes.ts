@@ -127,7 +127,9 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post('/api/v1/auth/refresh', async (request) => {
     const body = parseOrThrow(refreshBody, request.body);
-    const outcome = await ctx.tokens.refresh(body.refresh_token, () => senderStillThere(request.raw));
+    const outcome = await ctx.tokens.refresh(body.refresh_token, () =>
+      senderStillThere(request.raw),
+    );
     switch (outcome.kind) {
       case 'rotated': {
         const user = await ctx.users.byId(outcome.userId);
