@@ -104,7 +104,8 @@ export async function mergeByStamps(
     const out: SqlValue[] = [];
     for (let r = from; r < from + size; r++) {
       const change = changes[Math.min(r, changes.length - 1)]!;
-      out.push(change.id, change.seq, ...change.cells);
+      out.push(change.id, change.seq);
+      for (const cell of change.cells) out.push(cell);
     }
     sets.push(out);
   }

@@ -191,6 +191,13 @@ interface SqlField {
   readonly mapping: FieldMapping;
 }
 
+/** How many members a record has, without building the list of them (a page has thousands). */
+function memberCount(record: ServerRecord): number {
+  let count = 0;
+  for (const _ in record) count++;
+  return count;
+}
+
 /** A record's named fields as SQL values, or undefined when it cannot be read. */
 function stampedCells(record: ServerRecord, named: readonly SqlField[]): StampedCells | undefined {
   const cells: SqlValue[] = [];
@@ -252,7 +259,7 @@ function stampedRule<E extends StampedEntity>(entity: E, plain: ColumnList<E>): 
           }
         }
         // Anything besides the key, the number and the fields' own members is the app's.
-        if (count === 0 || Object.keys(record).length !== 2 + 3 * count) continue;
+        if (count === 0 || memberCount(record) !== 2 + 3 * count) continue;
         let group = groups.get(mask);
         if (group === undefined) {
           group = { named: sqlFields.filter((_, i) => (mask & (1 << i)) !== 0), cells: [] };
