@@ -441,13 +441,22 @@ export class FaultProxy {
     return Buffer.from(JSON.stringify({ ...parsed, ops: spoiled }));
   }
 
+  /** The request's headers as the server is to get them. */
+  private _upstreamHeaders(req: IncomingMessage, body: Buffer): OutgoingHttpHeaders {
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+    }
+    headers['host'] = `${this._target.host}:${this._target.port}`;
+    headers['content-length'] = String(body.length);
+    return headers;
+  }
+
   private _sendAndClose(req: IncomingMessage, path: string, body: Buffer): void {
     const lines = [`${req.method ?? 'GET'} ${path} HTTP/1.1`];
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name) || name === 'host') continue;
+    for (const [name, value] of Object.entries(this._upstreamHeaders(req, body))) {
       for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
     }
-    lines.push(`host: ${this._target.host}:${this._target.port}`, `content-length: ${body.length}`);
     const upstream = connect(this._target.port, this._target.host, () => {
       upstream.end(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`), body]));
     });
@@ -456,12 +465,7 @@ export class FaultProxy {
   }
 
   private _forward(req: IncomingMessage, path: string, body: Buffer): Promise<Answer> {
-    const headers: OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-    }
-    headers['host'] = `${this._target.host}:${this._target.port}`;
-    headers['content-length'] = String(body.length);
+    const headers = this._upstreamHeaders(req, body);
     return new Promise((resolve, reject) => {
       const upstream = httpRequest(
         {
