@@ -150,8 +150,7 @@ export async function openPhone(options: PhoneOptions): Promise<BenchPhone> {
           }, reject);
       }),
     item: async (id) => {
-      const rows = await db.read((r) => r.select(itemsTable));
-      const found = rows.find((row) => row.id === id);
+      const found = await db.read((r) => r.selectByKey(itemsTable, id));
       if (found === undefined) throw new Error('no such item');
       return found;
     },
