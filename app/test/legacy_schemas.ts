@@ -23,18 +23,35 @@ const pendingV3 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY
 const syncStateV4 = `CREATE TABLE sync_state (id INTEGER NOT NULL PRIMARY KEY, family_id TEXT, seq INTEGER, last_synced_at INTEGER, skew_ms INTEGER NOT NULL DEFAULT 0, user_id TEXT, needs_full INTEGER NOT NULL DEFAULT 0 CHECK ("needs_full" IN (0, 1)))`;
 const pendingV4 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, depends_on TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)`;
 const failedV4 = `CREATE TABLE failed_ops (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, error TEXT NOT NULL, failed_at INTEGER NOT NULL)`;
+const pendingV5 = `CREATE TABLE pending_ops (seq_no INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE, entity TEXT NOT NULL, action TEXT NOT NULL, record_id TEXT NOT NULL, data TEXT NOT NULL, client_ts INTEGER NOT NULL, depends_on TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, unreadable_answers INTEGER NOT NULL DEFAULT 0)`;
+const skippedV5 = `CREATE TABLE skipped_records ("key" TEXT NOT NULL PRIMARY KEY, entity TEXT NOT NULL, record_id TEXT, server_seq INTEGER, error TEXT NOT NULL)`;
+const pendingIndexesV5 = [
+  'CREATE INDEX pending_ops_record ON pending_ops (record_id)',
+  'CREATE INDEX pending_ops_entity ON pending_ops (entity, record_id)',
+  'CREATE INDEX pending_ops_depends ON pending_ops (lower(depends_on)) WHERE depends_on IS NOT NULL',
+  "CREATE INDEX pending_ops_waiting ON pending_ops (seq_no) WHERE depends_on IS NOT NULL AND depends_on <> ''",
+  'CREATE INDEX pending_ops_op_lower ON pending_ops (lower(op_id))',
+];
 const index = 'CREATE INDEX purchases_item ON purchases (item_id)';
 
-export type LegacyVersion = 1 | 2 | 3 | 4;
+export type LegacyVersion = 1 | 2 | 3 | 4 | 5;
 
 export const legacySchemas: Record<LegacyVersion, string[]> = {
   1: [...common, syncStateV1, pendingV1, index],
   2: [...common, syncStateV2, pendingV1, index],
   3: [...common, syncStateV2, pendingV3, index],
   4: [...common, syncStateV4, pendingV4, failedV4, index],
+  // Stamps' operation ids all stored as text.
+  5: [...common, syncStateV4, pendingV5, failedV4, skippedV5, index, ...pendingIndexesV5],
 };
 
-/** Writes a file at an old version with a state row, a queued change and an item. */
+/** The item's name was stamped by an operation with a UUID, in capitals; the rest by 'op-0'. */
+export const LEGACY_NAME_OP = '0190A1B2-0000-7000-8000-00000000000F';
+
+/**
+ * Writes a file at an old version with a state row, a queued change, an item and a category
+ * (their stamps' operation ids as text).
+ */
 export function writeLegacyFile(path: string, version: LegacyVersion): void {
   const db = new Database(path);
   for (const sql of legacySchemas[version]) db.exec(sql);
@@ -54,7 +71,10 @@ export function writeLegacyFile(path: string, version: LegacyVersion): void {
     'deleted_at',
   ];
   db.prepare(
-    `INSERT INTO items (id, category_id, name, name_normalized, level, on_list, created_at, server_seq, ${stampCols.map((f) => `${f}_lww_at, ${f}_lww_op`).join(', ')}) VALUES ('item-1', 'cat-1', 'Süt', 'süt', 'low', 0, 1, 3, ${stampCols.map(() => `1, 'op-0'`).join(', ')})`,
+    `INSERT INTO items (id, category_id, name, name_normalized, level, on_list, created_at, server_seq, ${stampCols.map((f) => `${f}_lww_at, ${f}_lww_op`).join(', ')}) VALUES ('item-1', 'cat-1', 'Süt', 'süt', 'low', 0, 1, 3, ${stampCols.map((f) => `1, '${f === 'name' ? LEGACY_NAME_OP : 'op-0'}'`).join(', ')})`,
+  ).run();
+  db.prepare(
+    `INSERT INTO categories (id, name, name_normalized, sort_order, created_at, server_seq, name_lww_at, name_lww_op, sort_order_lww_at, sort_order_lww_op, deleted_at_lww_at, deleted_at_lww_op) VALUES ('cat-1', 'Süt ürünleri', 'süt ürünleri', 1, 1, 2, 1, '${LEGACY_NAME_OP}', 1, 'op-0', 1, 'op-0')`,
   ).run();
   db.pragma(`user_version = ${version}`);
   db.close();

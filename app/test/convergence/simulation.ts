@@ -1,3 +1,4 @@
+import { decodeOpId } from '../../src/data/db/op_ids';
 import { MemorySecureStorage } from '../memory_session_store';
 import { tempDir } from '../node_database';
 import { TabHub } from '../tab_hub';
@@ -678,7 +679,15 @@ async function announceToEveryone(
 async function phoneEnd(phone: Phone): Promise<PhoneEnd> {
   const tables = {} as Record<SyncedTable, Awaited<ReturnType<typeof phone.db.all>>>;
   for (const table of SYNCED_TABLES) {
-    tables[table] = await phone.db.all(`SELECT * FROM "${table}" ORDER BY id`);
+    const rows = await phone.db.all(`SELECT * FROM "${table}" ORDER BY id`);
+    // Stamps' operation ids are compared as the server gives them: text.
+    tables[table] = rows.map((row) => {
+      const read = { ...row };
+      for (const key of Object.keys(read)) {
+        if (key.endsWith('_lww_op')) read[key] = decodeOpId(read[key] ?? null);
+      }
+      return read;
+    });
   }
   return {
     index: phone.index,

@@ -2,10 +2,16 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 
 import { openNodeDatabase, tempDir } from '../../../test/node_database';
-import { writeLegacyFile } from '../../../test/legacy_schemas';
+import { LEGACY_NAME_OP, writeLegacyFile } from '../../../test/legacy_schemas';
 import { type AppDatabase, StaleLeaseError, type StoreLease } from './app_database';
-import { DatabaseTooNewError, UPGRADED_STORE_OWNER } from './schema';
-import { failedOpsTable, pendingOpsTable, syncStateTable } from './tables';
+import { DatabaseTooNewError, SCHEMA_VERSION, UPGRADED_STORE_OWNER } from './schema';
+import {
+  categoriesTable,
+  failedOpsTable,
+  itemsTable,
+  pendingOpsTable,
+  syncStateTable,
+} from './tables';
 
 // The expected schema, written out independently of the table definitions:
 // column, type, NOT NULL (!), default (=x), primary key (pk).
@@ -166,9 +172,9 @@ beforeEach(() => {
 afterEach(() => dir.cleanup());
 
 describe('schema', () => {
-  test('a new file gets the ten tables and the indexes in schema order at version 5', async () => {
+  test('a new file gets the ten tables and the indexes in schema order at the current version', async () => {
     const db = openNodeDatabase(dir.file('new.sqlite'));
-    expect(await db.schemaVersion()).toBe(5);
+    expect(await db.schemaVersion()).toBe(SCHEMA_VERSION);
     expect(await schemaOf(db)).toEqual(expectedSchema);
     const entities = (await rawSql(db)).map((r) => `${r['type']} ${r['name']}`);
     expect(entities).toEqual([
@@ -184,13 +190,13 @@ describe('schema', () => {
     await db.close();
   });
 
-  test.each([1, 2, 3, 4] as const)(
+  test.each([1, 2, 3, 4, 5] as const)(
     'a version-%d file upgrades with its rows kept',
     async (version) => {
       const file = dir.file(`v${version}.sqlite`);
       writeLegacyFile(file, version);
       const db = openNodeDatabase(file);
-      expect(await db.schemaVersion()).toBe(5);
+      expect(await db.schemaVersion()).toBe(SCHEMA_VERSION);
       // Added columns come last in an upgraded table; the set of columns is the same.
       const sorted = (schema: Record<string, string[]>) =>
         Object.fromEntries(Object.entries(schema).map(([t, cols]) => [t, [...cols].sort()]));
@@ -227,6 +233,22 @@ describe('schema', () => {
       expect(await db.all('SELECT name, level FROM items')).toEqual([
         { name: 'Süt', level: 'low' },
       ]);
+      // Stamps by a UUID now hold its bytes and read back in lowercase; other ids stay text.
+      const uuid = LEGACY_NAME_OP.toLowerCase();
+      expect(await db.read((r) => r.selectByKey(itemsTable, 'item-1'))).toMatchObject({
+        nameLwwOp: uuid,
+        levelLwwOp: 'op-0',
+        deletedAtLwwOp: 'op-0',
+      });
+      expect(await db.read((r) => r.selectByKey(categoriesTable, 'cat-1'))).toMatchObject({
+        nameLwwOp: uuid,
+        sortOrderLwwOp: 'op-0',
+      });
+      expect(
+        await db.all(
+          'SELECT typeof(name_lww_op) AS name, length(name_lww_op) AS bytes, typeof(level_lww_op) AS level FROM items',
+        ),
+      ).toEqual([{ name: 'blob', bytes: 16, level: 'text' }]);
       await expect(db.all(`UPDATE sync_state SET needs_full = 5`)).rejects.toThrow(/CHECK/);
       await db.close();
     },
@@ -248,7 +270,7 @@ describe('schema', () => {
     const file = dir.file('newer.sqlite');
     const raw = new Database(file);
     raw.exec('CREATE TABLE future (x INTEGER)');
-    raw.pragma('user_version = 6');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     const before = readFileSync(file);
     const db = openNodeDatabase(file);

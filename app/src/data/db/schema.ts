@@ -1,15 +1,20 @@
+import { encodeOpId } from './op_ids';
 import type { SqlDriver } from './sql_driver';
 import {
+  brandsTable,
+  categoriesTable,
   failedOpsTable,
+  itemsTable,
   pendingOpsIndexSql,
   pendingOpsTable,
   purchasesItemIndexSql,
   schemaTables,
   skippedRecordsTable,
+  storesTable,
   syncStateTable,
 } from './tables';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * The user of a store upgraded from a file that knew no users: its rows and outbox are the
@@ -55,6 +60,32 @@ function upgradeStatements(from: number): string[] {
   return statements;
 }
 
+/** Rows re-encoded per statement while a file's operation ids take their compact form. */
+const COMPACT_ROWS = 500;
+
+/**
+ * Stamps written before operation ids had a compact form hold them as text: each row is
+ * written again with every id in its stored form (a UUID's bytes, any other id lowercase).
+ */
+async function compactOpIds(driver: SqlDriver): Promise<void> {
+  for (const table of [categoriesTable, brandsTable, storesTable, itemsTable]) {
+    const ops = table.fields.filter((f) => f.spec.kind === 'opId').map((f) => f.column);
+    const quoted = ops.map((c) => `"${c}"`);
+    const rows = await driver.all(`SELECT "id", ${quoted.join(', ')} FROM "${table.name}"`, []);
+    const sql = `UPDATE "${table.name}" SET ${quoted.map((c) => `${c} = ?`).join(', ')} WHERE "id" = ?`;
+    for (let from = 0; from < rows.length; from += COMPACT_ROWS) {
+      const sets = rows.slice(from, from + COMPACT_ROWS).map((row) => [
+        ...ops.map((c) => {
+          const stored = row[c];
+          return typeof stored === 'string' ? encodeOpId(stored) : (stored ?? null);
+        }),
+        row['id'] ?? null,
+      ]);
+      await driver.runBatch(sql, sets);
+    }
+  }
+}
+
 function creationStatements(): string[] {
   return [...schemaTables.map((t) => t.createSql()), purchasesItemIndexSql, ...pendingOpsIndexSql];
 }
@@ -71,6 +102,7 @@ export async function migrate(driver: SqlDriver): Promise<void> {
   await driver.exec('BEGIN');
   try {
     for (const sql of statements) await driver.exec(sql);
+    if (version > 0 && version < 6) await compactOpIds(driver);
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await driver.exec('COMMIT');
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isUuid } from './op_ids';
 import { rowsPerStatement, type Executor } from './sql_database';
 import type { SqlValue } from './sql_driver';
 import { quoteIdentifier, type Columns, type TableDef } from './table';
@@ -14,12 +15,12 @@ export interface MergedColumn {
 export interface StampedCells {
   readonly id: string;
   readonly seq: number;
-  /** Per merged column, in order: value, stamp time, stamp operation, and its follower's value. */
+  /**
+   * Per merged column, in order: value, stamp time, stamp operation (a UUID's stored bytes), and
+   * its follower's value.
+   */
   readonly cells: readonly SqlValue[];
 }
-
-/** Operation ids the database compares as the phone does: printable ASCII, where lower() agrees. */
-export const SQL_COMPARABLE_OP = /^[ -~]*$/;
 
 const statements = new Map<string, string>();
 
@@ -48,10 +49,10 @@ function mergeSql(
     const [value, at, op] = [`v.column${next}`, `v.column${next + 1}`, `v.column${next + 2}`];
     next += 3;
     // The server's field replaces ours when it is our own operation (it may be re-stamped) or
-    // strictly later; ids compare without letter case.
+    // strictly later; two UUIDs' bytes compare as their lowercase texts.
     const wins =
-      `(lower(${op}) = lower(${own('_lww_op')}) OR ${at} > ${own('_lww_at')}` +
-      ` OR (${at} = ${own('_lww_at')} AND lower(${op}) > lower(${own('_lww_op')})))`;
+      `(${op} = ${own('_lww_op')} OR ${at} > ${own('_lww_at')}` +
+      ` OR (${at} = ${own('_lww_at')} AND ${op} > ${own('_lww_op')}))`;
     const pick = (incoming: string, column: string) =>
       form === 'each'
         ? `${quoteIdentifier(column)} = CASE WHEN ${wins} THEN ${incoming} ELSE ${t}.${quoteIdentifier(column)} END`
@@ -65,7 +66,8 @@ function mergeSql(
       if (m.follower !== undefined) sets.push(pick(`v.column${next}`, m.follower));
     }
     if (m.follower !== undefined) next++;
-    guards.push(`${own('_lww_op')} NOT GLOB '*[^ -~]*'`);
+    // Any other stored id is text, which the phone compares itself.
+    guards.push(`typeof(${own('_lww_op')}) = 'blob'`);
     if (form === 'winners') guards.push(wins);
     if (form === 'losers') guards.push(`NOT ${wins}`, `${t}."server_seq" < v.column2`);
   }
@@ -82,7 +84,7 @@ function mergeSql(
 /**
  * Merges single-field changes of stored rows under last-writer-wins inside the database: one
  * statement per many rows, with no read of the stored stamps into the app. Every change names
- * the same columns and a different row; their operation ids match SQL_COMPARABLE_OP.
+ * the same columns and a different row; their operation ids are UUIDs.
  *
  * Answers the ids merged. A row that is not stored, or whose stored stamps the database cannot
  * compare as the phone does, is left as it was and is not among them.
@@ -129,7 +131,8 @@ export async function mergeByStamps(
   const done = new Set<string>();
   for (const row of rows as readonly Record<string, unknown>[]) {
     const ops = Object.entries(row).filter(([field]) => field !== 'id');
-    if (ops.every(([, op]) => typeof op === 'string' && SQL_COMPARABLE_OP.test(op))) {
+    // A UUID read back was stored as bytes, which the statements compare.
+    if (ops.every(([, op]) => typeof op === 'string' && isUuid(op))) {
       done.add(row['id'] as string);
     }
   }

@@ -1,7 +1,11 @@
+import { decodeOpId, encodeOpId } from './op_ids';
 import type { SqlRow, SqlValue } from './sql_driver';
 
-/** How a column is stored; `boolean` is an INTEGER limited to 0 and 1 by a check. */
-export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean';
+/**
+ * How a column is stored; `boolean` is an INTEGER limited to 0 and 1 by a check, `opId` an
+ * operation id in its compact form (declared TEXT, as files made before it have it).
+ */
+export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean' | 'opId';
 
 interface ColumnOptions {
   readonly nullable?: boolean;
@@ -23,7 +27,7 @@ export interface ColumnSpec<
   readonly valueType?: V;
 }
 
-type KindValue<K extends ColumnKind> = K extends 'text'
+type KindValue<K extends ColumnKind> = K extends 'text' | 'opId'
   ? string
   : K extends 'boolean'
     ? boolean
@@ -59,6 +63,7 @@ export const text = <const O extends ColumnOptions>(options?: O) => column('text
 export const integer = <const O extends ColumnOptions>(options?: O) => column('integer', options);
 export const real = <const O extends ColumnOptions>(options?: O) => column('real', options);
 export const boolean = <const O extends ColumnOptions>(options?: O) => column('boolean', options);
+export const opId = () => column('opId');
 
 /** A required text column whose stored words are those of `V` (written only by this app). */
 export const textOf = <V extends string>(): ColumnSpec<'text', false, V> =>
@@ -80,6 +85,7 @@ const sqlTypes: Record<ColumnKind, string> = {
   integer: 'INTEGER',
   real: 'REAL',
   boolean: 'INTEGER',
+  opId: 'TEXT',
 };
 
 export function quoteIdentifier(name: string): string {
@@ -173,7 +179,9 @@ export class TableDef<C extends Columns> {
           ? null
           : spec.kind === 'boolean'
             ? value === 1
-            : value;
+            : spec.kind === 'opId'
+              ? decodeOpId(value)
+              : value;
     }
     return Object.freeze(row) as RowOf<TableDef<C>>;
   }
@@ -188,6 +196,10 @@ export function toSqlValue(mapping: FieldMapping, value: unknown): SqlValue {
   if (mapping.spec.kind === 'boolean') {
     if (typeof value !== 'boolean') throw new TypeError(`${mapping.field} must be a boolean`);
     return value ? 1 : 0;
+  }
+  if (mapping.spec.kind === 'opId') {
+    if (typeof value !== 'string') throw new TypeError(`${mapping.field} must be a text`);
+    return encodeOpId(value);
   }
   if (typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
     return value;

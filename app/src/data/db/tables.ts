@@ -9,6 +9,7 @@ import {
   boolean,
   defineTable,
   integer,
+  opId,
   real,
   text,
   textOf,
@@ -18,7 +19,7 @@ import {
 } from './table';
 
 const stampAt = integer();
-const stampOp = text();
+const stampOp = opId();
 
 type StampColumns<F> = {
   [K in keyof F & string as `${K}_lww_at`]: typeof stampAt;

@@ -96,8 +96,9 @@ describe('SyncApplier', () => {
 
   const apply = (...changes: SyncChange[]) => db.transaction((tx) => applier.apply(tx, changes));
   const item = (id = 'item-1') => db.read((r) => r.selectByKey(itemsTable, id));
-  const early = { at: T0 - 7_200_000, op: 'srv-a' };
-  const late = { at: T0, op: 'srv-b' };
+  const early = { at: T0 - 7_200_000, op: '0190a1b2-0000-7000-8000-0000000000a1' };
+  const late = { at: T0, op: '0190a1b2-0000-7000-8000-0000000000b1' };
+  const [A, B] = [early.op, late.op];
 
   test('a new item is inserted with its values and stamps as they come', async () => {
     await apply(
@@ -219,7 +220,10 @@ describe('SyncApplier', () => {
           on_list_lww_op: late.op,
         }),
         // An older stamp loses, the number still moves on.
-        partial('item', { ...level('empty', { at: early.at - 1, op: 'srv-z' }, 12), id: 'item-3' }),
+        partial('item', {
+          ...level('empty', { at: early.at - 1, op: '0190a1b2-0000-7000-8000-0000000000f1' }, 12),
+          id: 'item-3',
+        }),
         // A later change of the same row in the page merges over the first.
         partial('item', {
           id: 'item-1',
@@ -317,6 +321,25 @@ describe('SyncApplier', () => {
         { at: T0, op: 'SRV-A' },
         false,
       ],
+      // UUIDs are compared by the database, in any letter case.
+      [
+        'the same time and a greater UUID wins',
+        { at: T0, op: A },
+        { at: T0, op: B.toUpperCase() },
+        true,
+      ],
+      [
+        'the same time and a smaller UUID loses',
+        { at: T0, op: B },
+        { at: T0, op: A.toUpperCase() },
+        false,
+      ],
+      [
+        'our own UUID re-stamped earlier wins',
+        { at: T0, op: A },
+        { at: T0 - 9, op: A.toUpperCase() },
+        true,
+      ],
       [
         'our own write re-stamped earlier wins',
         { at: T0, op: 'op-x' },
@@ -339,15 +362,17 @@ describe('SyncApplier', () => {
         ),
       );
       await apply(partial('item', level('empty', incoming, 9)));
+      // A UUID is kept in one form and read back in lowercase; other ids as they came.
+      const kept = (op: string) => (/^[0-9A-F-]{36}$/.test(op) ? op.toLowerCase() : op);
       expect(await item()).toMatchObject(
         wins
-          ? { level: 'empty', levelLwwAt: incoming.at, levelLwwOp: incoming.op, serverSeq: 9 }
+          ? { level: 'empty', levelLwwAt: incoming.at, levelLwwOp: kept(incoming.op), serverSeq: 9 }
           : { level: 'low', levelLwwAt: stored.at, levelLwwOp: stored.op, serverSeq: 9 },
       );
     });
 
     test('a losing field with an older number leaves the row as it was and counts as applied', async () => {
-      const stored = { at: T0, op: 'srv-b' };
+      const stored = { at: T0, op: '0190a1b2-0000-7000-8000-0000000000b1' };
       await db.transaction((tx) =>
         tx.insert(
           itemsTable,
@@ -363,7 +388,12 @@ describe('SyncApplier', () => {
           error: 'x',
         }),
       );
-      await apply(partial('item', level('empty', { at: T0 - 1, op: 'srv-a' }, 5)));
+      await apply(
+        partial(
+          'item',
+          level('empty', { at: T0 - 1, op: '0190a1b2-0000-7000-8000-0000000000a1' }, 5),
+        ),
+      );
       expect(await item()).toMatchObject({ level: 'low', levelLwwAt: T0, serverSeq: 8 });
       expect(await db.all('SELECT key FROM skipped_records')).toEqual([]);
     });
@@ -399,7 +429,12 @@ describe('SyncApplier', () => {
         level_lww_op: own,
       }),
     );
-    expect(await item()).toMatchObject({ level: 'empty', levelLwwAt: T0 - 1000, levelLwwOp: own });
+    // A UUID is kept in one form, read back in lowercase.
+    expect(await item()).toMatchObject({
+      level: 'empty',
+      levelLwwAt: T0 - 1000,
+      levelLwwOp: own.toLowerCase(),
+    });
   });
 
   test('records of one id later in the list merge over the earlier ones', async () => {
@@ -580,7 +615,7 @@ describe('SyncApplier', () => {
         server_seq: 40,
         level: 'empty',
         level_lww_at: iso(T0 + 1),
-        level_lww_op: 'srv-c',
+        level_lww_op: '0190a1b2-0000-7000-8000-0000000000c1',
       },
       partial: true,
     });

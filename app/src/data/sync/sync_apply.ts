@@ -8,7 +8,8 @@ import {
 } from '../db/entities';
 import type { Executor } from '../db/sql_database';
 import type { SqlValue } from '../db/sql_driver';
-import { mergeByStamps, SQL_COMPARABLE_OP, type StampedCells } from '../db/stamped_merge';
+import { uuidBytes } from '../db/op_ids';
+import { mergeByStamps, type StampedCells } from '../db/stamped_merge';
 import { stampedRowFields, type StampedRowField } from '../db/stamped_rows';
 import {
   camelCase,
@@ -205,8 +206,10 @@ function stampedCells(record: ServerRecord, named: readonly SqlField[]): Stamped
     for (const { field, at, op, mapping } of named) {
       const value = stampedReads[field.kind](record, field.column);
       const opId = record[op];
-      if (typeof opId !== 'string' || !SQL_COMPARABLE_OP.test(opId)) return undefined;
-      cells.push(toSqlValue(mapping, value), timeMs(record[at]), opId);
+      // Only UUIDs are compared by the database; a record with any other id is merged here.
+      const stored = typeof opId === 'string' ? uuidBytes(opId) : undefined;
+      if (stored === undefined) return undefined;
+      cells.push(toSqlValue(mapping, value), timeMs(record[at]), stored);
       if (field.field === 'name') cells.push(normalizeName(value as string));
     }
     return { id: readText(record, 'id') as string, seq: serverSeqOf(null, record), cells };

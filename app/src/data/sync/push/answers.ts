@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../db/app_database';
 import { stampedEntities, stampedFieldsOf, type OpEntity } from '../../db/entities';
+import { encodeOpId } from '../../db/op_ids';
 import type { Executor } from '../../db/sql_database';
 import type { SqlValue } from '../../db/sql_driver';
 import { entityTables, type PendingOp } from '../../db/tables';
@@ -23,8 +24,8 @@ export const UNREADABLE_ANSWER_LIMIT = 3;
 interface AdoptStatement {
   readonly table: string;
   readonly sql: string;
-  /** How many (owner, stamp) pairs the statement takes before the record id. */
-  readonly pairs: number;
+  /** How many (owner, owner lowercase, stamp) triples the statement takes before the record id. */
+  readonly triples: number;
 }
 
 /**
@@ -32,21 +33,21 @@ interface AdoptStatement {
  * a deletion it made takes that time as its deletion time. Right-hand sides see the old row,
  * so `deleted_at`'s test reads the owner before the stamp changes, as intended.
  */
+/** The operation owns the field: a UUID's stored bytes, or any other id without letter case. */
+const owned = (c: string) => `("${c}_lww_op" = ? OR lower("${c}_lww_op") = ?)`;
+
 const ADOPT_SQL: ReadonlyMap<OpEntity, AdoptStatement> = new Map(
   stampedEntities.map((entity) => {
     const table = entityTables[entity].name;
     const fields = stampedFieldsOf(entity);
     const sets = fields.map(
-      ({ column: c }) =>
-        `"${c}_lww_at" = CASE WHEN lower("${c}_lww_op") = ? THEN ? ELSE "${c}_lww_at" END`,
+      ({ column: c }) => `"${c}_lww_at" = CASE WHEN ${owned(c)} THEN ? ELSE "${c}_lww_at" END`,
     );
     for (const { column: c } of fields.filter((f) => f.kind === 'deletion')) {
-      sets.push(
-        `"${c}" = CASE WHEN lower("${c}_lww_op") = ? AND "${c}" IS NOT NULL THEN ? ELSE "${c}" END`,
-      );
+      sets.push(`"${c}" = CASE WHEN ${owned(c)} AND "${c}" IS NOT NULL THEN ? ELSE "${c}" END`);
     }
     const sql = `UPDATE "${table}" SET ${sets.join(', ')} WHERE "id" = ?`;
-    return [entity, { table, sql, pairs: sets.length }];
+    return [entity, { table, sql, triples: sets.length }];
   }),
 );
 
@@ -199,9 +200,10 @@ export class AnswerApplier {
   private async _adoptServerStamp(tx: Executor, op: PendingOp, stamp: number): Promise<void> {
     const adopt = ADOPT_SQL.get(op.entity);
     if (adopt === undefined) return;
-    const owner = op.opId.toLowerCase();
+    const owner = encodeOpId(op.opId);
+    const lower = op.opId.toLowerCase();
     const params: SqlValue[] = [];
-    for (let i = 0; i < adopt.pairs; i++) params.push(owner, stamp);
+    for (let i = 0; i < adopt.triples; i++) params.push(owner, lower, stamp);
     params.push(op.recordId);
     await tx.run(adopt.sql, params, { tables: [adopt.table], keys: [op.recordId] });
   }
