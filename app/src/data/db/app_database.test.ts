@@ -233,7 +233,7 @@ describe('schema', () => {
       expect(await db.all('SELECT name, level FROM items')).toEqual([
         { name: 'Süt', level: 'low' },
       ]);
-      // Stamps by a UUID now hold its bytes and read back in lowercase; other ids stay text.
+      // Stamps by a UUID now hold its compact text and read back in lowercase; other ids stay.
       const uuid = LEGACY_NAME_OP.toLowerCase();
       expect(await db.read((r) => r.selectByKey(itemsTable, 'item-1'))).toMatchObject({
         nameLwwOp: uuid,
@@ -245,10 +245,8 @@ describe('schema', () => {
         sortOrderLwwOp: 'op-0',
       });
       expect(
-        await db.all(
-          'SELECT typeof(name_lww_op) AS name, length(name_lww_op) AS bytes, typeof(level_lww_op) AS level FROM items',
-        ),
-      ).toEqual([{ name: 'blob', bytes: 16, level: 'text' }]);
+        await db.all('SELECT length(name_lww_op) AS name, level_lww_op AS level FROM items'),
+      ).toEqual([{ name: 22, level: 'op-0' }]);
       await expect(db.all(`UPDATE sync_state SET needs_full = 5`)).rejects.toThrow(/CHECK/);
       await db.close();
     },

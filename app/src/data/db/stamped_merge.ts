@@ -1,4 +1,4 @@
-import { isUuid } from './op_ids';
+import { isUuid, storedCompactSql } from './op_ids';
 import { rowsPerStatement, type Executor } from './sql_database';
 import type { SqlValue } from './sql_driver';
 import { quoteIdentifier, type Columns, type TableDef } from './table';
@@ -16,7 +16,7 @@ export interface StampedCells {
   readonly id: string;
   readonly seq: number;
   /**
-   * Per merged column, in order: value, stamp time, stamp operation (a UUID's stored bytes), and
+   * Per merged column, in order: value, stamp time, stamp operation (a UUID's compact text), and
    * its follower's value.
    */
   readonly cells: readonly SqlValue[];
@@ -49,7 +49,7 @@ function mergeSql(
     const [value, at, op] = [`v.column${next}`, `v.column${next + 1}`, `v.column${next + 2}`];
     next += 3;
     // The server's field replaces ours when it is our own operation (it may be re-stamped) or
-    // strictly later; two UUIDs' bytes compare as their lowercase texts.
+    // strictly later; two compact UUIDs compare as their lowercase texts.
     const wins =
       `(${op} = ${own('_lww_op')} OR ${at} > ${own('_lww_at')}` +
       ` OR (${at} = ${own('_lww_at')} AND ${op} > ${own('_lww_op')}))`;
@@ -66,8 +66,8 @@ function mergeSql(
       if (m.follower !== undefined) sets.push(pick(`v.column${next}`, m.follower));
     }
     if (m.follower !== undefined) next++;
-    // Any other stored id is text, which the phone compares itself.
-    guards.push(`typeof(${own('_lww_op')}) = 'blob'`);
+    // Any other stored id is compared by the app.
+    guards.push(storedCompactSql(own('_lww_op')));
     if (form === 'winners') guards.push(wins);
     if (form === 'losers') guards.push(`NOT ${wins}`, `${t}."server_seq" < v.column2`);
   }
@@ -131,7 +131,7 @@ export async function mergeByStamps(
   const done = new Set<string>();
   for (const row of rows as readonly Record<string, unknown>[]) {
     const ops = Object.entries(row).filter(([field]) => field !== 'id');
-    // A UUID read back was stored as bytes, which the statements compare.
+    // A UUID read back was stored compact, which the statements compare.
     if (ops.every(([, op]) => typeof op === 'string' && isUuid(op))) {
       done.add(row['id'] as string);
     }

@@ -8,7 +8,7 @@ import {
 } from '../db/entities';
 import type { Executor } from '../db/sql_database';
 import type { SqlValue } from '../db/sql_driver';
-import { uuidBytes } from '../db/op_ids';
+import { compactUuid } from '../db/op_ids';
 import { mergeByStamps, type StampedCells } from '../db/stamped_merge';
 import { stampedRowFields, type StampedRowField } from '../db/stamped_rows';
 import {
@@ -207,7 +207,7 @@ function stampedCells(record: ServerRecord, named: readonly SqlField[]): Stamped
       const value = stampedReads[field.kind](record, field.column);
       const opId = record[op];
       // Only UUIDs are compared by the database; a record with any other id is merged here.
-      const stored = typeof opId === 'string' ? uuidBytes(opId) : undefined;
+      const stored = typeof opId === 'string' ? compactUuid(opId) : undefined;
       if (stored === undefined) return undefined;
       cells.push(toSqlValue(mapping, value), timeMs(record[at]), stored);
       if (field.field === 'name') cells.push(normalizeName(value as string));

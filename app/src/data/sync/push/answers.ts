@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../db/app_database';
 import { stampedEntities, stampedFieldsOf, type OpEntity } from '../../db/entities';
-import { encodeOpId } from '../../db/op_ids';
+import { encodeOpId, ESCAPE, isUuid, storedCompactSql } from '../../db/op_ids';
 import type { Executor } from '../../db/sql_database';
 import type { SqlValue } from '../../db/sql_driver';
 import { entityTables, type PendingOp } from '../../db/tables';
@@ -24,8 +24,8 @@ export const UNREADABLE_ANSWER_LIMIT = 3;
 interface AdoptStatement {
   readonly table: string;
   readonly sql: string;
-  /** How many (owner, owner lowercase, stamp) triples the statement takes before the record id. */
-  readonly triples: number;
+  /** How many (owner's three forms, stamp) groups the statement takes before the record id. */
+  readonly groups: number;
 }
 
 /**
@@ -33,8 +33,12 @@ interface AdoptStatement {
  * a deletion it made takes that time as its deletion time. Right-hand sides see the old row,
  * so `deleted_at`'s test reads the owner before the stamp changes, as intended.
  */
-/** The operation owns the field: a UUID's stored bytes, or any other id without letter case. */
-const owned = (c: string) => `("${c}_lww_op" = ? OR lower("${c}_lww_op") = ?)`;
+/**
+ * The operation owns the field: its compact UUID, or any other id without letter case, as it
+ * was stored or behind the escape (the last two values; none for a UUID).
+ */
+const owned = (c: string) =>
+  `("${c}_lww_op" = ? OR (lower("${c}_lww_op") IN (?, ?) AND NOT ${storedCompactSql(`"${c}_lww_op"`)}))`;
 
 const ADOPT_SQL: ReadonlyMap<OpEntity, AdoptStatement> = new Map(
   stampedEntities.map((entity) => {
@@ -47,7 +51,7 @@ const ADOPT_SQL: ReadonlyMap<OpEntity, AdoptStatement> = new Map(
       sets.push(`"${c}" = CASE WHEN ${owned(c)} AND "${c}" IS NOT NULL THEN ? ELSE "${c}" END`);
     }
     const sql = `UPDATE "${table}" SET ${sets.join(', ')} WHERE "id" = ?`;
-    return [entity, { table, sql, triples: sets.length }];
+    return [entity, { table, sql, groups: sets.length }];
   }),
 );
 
@@ -201,9 +205,10 @@ export class AnswerApplier {
     const adopt = ADOPT_SQL.get(op.entity);
     if (adopt === undefined) return;
     const owner = encodeOpId(op.opId);
-    const lower = op.opId.toLowerCase();
+    const lower = isUuid(op.opId) ? null : op.opId.toLowerCase();
+    const escaped = lower === null ? null : ESCAPE + lower;
     const params: SqlValue[] = [];
-    for (let i = 0; i < adopt.triples; i++) params.push(owner, lower, stamp);
+    for (let i = 0; i < adopt.groups; i++) params.push(owner, lower, escaped, stamp);
     params.push(op.recordId);
     await tx.run(adopt.sql, params, { tables: [adopt.table], keys: [op.recordId] });
   }
