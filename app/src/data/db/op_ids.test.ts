@@ -42,8 +42,9 @@ describe('stored operation ids', () => {
       '0190a1b2-7c3d-7000-8000-00000000000g',
       '0190a1b2-7c3d-7000-8000-00000000000g',
     ],
-    // Ids that could be read as a compact UUID, or that begin with the escape, are escaped.
+    // Ids of a compact UUID's length, or that begin with the escape, are escaped.
     ['an id shaped like a compact UUID', 'offline-op-0000000000k', '~offline-op-0000000000k'],
+    ['any id of the same length', 'op with spaces 1234567', '~op with spaces 1234567'],
     ['an id beginning with the escape', '~op', '~~op'],
   ])('%s is kept as it came', (_, id, stored) => {
     expect(encodeOpId(id)).toBe(stored);

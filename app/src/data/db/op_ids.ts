@@ -7,17 +7,16 @@ import type { SqlValue } from './sql_driver';
  * An item row carries seven; narrower rows are fewer pages to write per page of changes. Text,
  * not bytes: drivers read a short text far more cheaply than a blob.
  *
- * Any other id is kept as it came, behind ESCAPE when it could be read as a compact UUID or
- * begins with ESCAPE itself.
+ * Any other id is kept as it came, behind ESCAPE when it has a compact UUID's length or begins
+ * with ESCAPE itself: so a stored id of that length is always a compact UUID, which the
+ * database tells by its length alone.
  */
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 export const ESCAPE = '~';
 const COMPACT_LENGTH = 22;
 
-/** SQL that is true when the stored id in `column` is a compact UUID, as `decodeOpId` reads it. */
-export const storedCompactSql = (column: string) =>
-  `(length(${column}) = ${COMPACT_LENGTH} AND ${column} NOT GLOB '*[^0-9A-Za-z_-]*'` +
-  ` AND substr(${column}, ${COMPACT_LENGTH}) IN ('-', 'F', 'V', 'k'))`;
+/** SQL that is true when the stored id in `column` is a compact UUID. */
+export const storedCompactSql = (column: string) => `length(${column}) = ${COMPACT_LENGTH}`;
 
 const HEX_CODES = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 const ALPHABET_CODES = Array.from(ALPHABET, (c) => c.charCodeAt(0));
@@ -105,7 +104,7 @@ export function encodeOpId(id: string): string {
     lastCompact = compact;
     return compact;
   }
-  return id.startsWith(ESCAPE) || readCompact(id) ? ESCAPE + id : id;
+  return id.startsWith(ESCAPE) || id.length === COMPACT_LENGTH ? ESCAPE + id : id;
 }
 
 export function decodeOpId(stored: SqlValue): string {
