@@ -64,8 +64,9 @@ function upgradeStatements(from: number): string[] {
 const COMPACT_ROWS = 500;
 
 /**
- * Stamps written before operation ids had a compact form hold them as text: each row is
- * written again with every id in its stored form (a UUID's bytes, any other id lowercase).
+ * Stamps written before operation ids had a compact form hold them as they came: each row is
+ * written again with every id in its stored form (a UUID compact, any other id as it came or
+ * escaped).
  */
 async function compactOpIds(driver: SqlDriver): Promise<void> {
   for (const table of [categoriesTable, brandsTable, storesTable, itemsTable]) {

@@ -230,6 +230,31 @@ describe('against a scripted server', () => {
     });
   });
 
+  test('a UUID operation owns the stamps it made whatever the letter case it is queued in', async () => {
+    const own = '0190A1B2-0000-7000-8000-0000000000D1';
+    const other = '0190a1b2-0000-7000-8000-0000000000d2';
+    await db.transaction((tx) =>
+      tx.insert(
+        itemsTable,
+        itemRow({
+          onListLwwAt: T0,
+          onListLwwOp: own.toLowerCase(),
+          nameLwwAt: T0 + 9,
+          nameLwwOp: other,
+        }),
+      ),
+    );
+    await queueOps(db, [{ opId: own, data: { on_list: false } }]);
+    server.onPush(() => json(pushAnswer([pushResult(own, { stamp: iso(S) })])));
+    await pushFor(db, server.syncApi()).push();
+    expect(await item(db)).toMatchObject({
+      onListLwwAt: S,
+      onListLwwOp: own.toLowerCase(),
+      nameLwwAt: T0 + 9,
+      nameLwwOp: other,
+    });
+  });
+
   test.each([
     [{ level: 'overwritten' }, 'empty'],
     [{ level: 'applied' }, 'low'],

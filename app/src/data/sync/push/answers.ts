@@ -29,17 +29,17 @@ interface AdoptStatement {
 }
 
 /**
- * One UPDATE per operation: every stamp the operation still owns takes the server's time, and
- * a deletion it made takes that time as its deletion time. Right-hand sides see the old row,
- * so `deleted_at`'s test reads the owner before the stamp changes, as intended.
- */
-/**
  * The operation owns the field: its compact UUID, or any other id without letter case, as it
  * was stored or behind the escape (the last two values; none for a UUID).
  */
 const owned = (c: string) =>
   `("${c}_lww_op" = ? OR (lower("${c}_lww_op") IN (?, ?) AND NOT ${storedCompactSql(`"${c}_lww_op"`)}))`;
 
+/**
+ * One UPDATE per operation: every stamp the operation still owns takes the server's time, and
+ * a deletion it made takes that time as its deletion time. Right-hand sides see the old row,
+ * so `deleted_at`'s test reads the owner before the stamp changes, as intended.
+ */
 const ADOPT_SQL: ReadonlyMap<OpEntity, AdoptStatement> = new Map(
   stampedEntities.map((entity) => {
     const table = entityTables[entity].name;
