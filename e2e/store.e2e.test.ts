@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from '../app/src/data/db/schema';
 import { e2eServerUrl } from './support/app_builds';
 import { useE2eRig } from './support/e2e_rig';
 import { UI_TIMEOUT } from './support/locators';
@@ -36,7 +37,7 @@ describe('local store in the web build', () => {
     await version.waitFor({ timeout: UI_TIMEOUT }).catch((error: unknown) => {
       throw new Error(`diagnostics did not load: ${phone.errors.join('\n')}`, { cause: error });
     });
-    expect(await version.textContent()).toBe('Şema sürümü: 5');
+    expect(await version.textContent()).toBe(`Şema sürümü: ${SCHEMA_VERSION}`);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
     const label = `kalıcı satır ${Date.now()}`;
