@@ -252,6 +252,34 @@ describe('schema', () => {
     },
   );
 
+  test('an upgrade gives every stamp of a large file its compact form', async () => {
+    const file = dir.file('v5-large.sqlite');
+    writeLegacyFile(file, 5);
+    const raw = new Database(file);
+    const ids = Array.from(
+      { length: 1001 },
+      (_, i) => `0190a1b2-0000-7000-8000-${String(i).padStart(12, '0')}`,
+    );
+    const copy = raw.prepare(
+      `INSERT INTO items SELECT ?, category_id, name, name_normalized, unit, usual_qty_note, level, on_list, deleted_at, created_at, created_by, server_seq, name_lww_at, ?, category_id_lww_at, category_id_lww_op, unit_lww_at, unit_lww_op, usual_qty_note_lww_at, usual_qty_note_lww_op, level_lww_at, ?, on_list_lww_at, on_list_lww_op, deleted_at_lww_at, deleted_at_lww_op FROM items WHERE id = 'item-1'`,
+    );
+    raw.transaction(() => {
+      ids.forEach((id, i) => copy.run(`item-x${i}`, id.toUpperCase(), id));
+    })();
+    raw.close();
+    const db = openNodeDatabase(file);
+    const rows = await db.read((r) => r.select(itemsTable, '"id" LIKE \'item-x%\''));
+    expect(rows).toHaveLength(1001);
+    for (const row of rows) {
+      const id = ids[Number(row.id.slice('item-x'.length))];
+      expect([row.nameLwwOp, row.levelLwwOp, row.unitLwwOp]).toEqual([id, id, 'op-0']);
+    }
+    expect(await db.all(`SELECT COUNT(*) AS n FROM items WHERE length(level_lww_op) = 22`)).toEqual(
+      [{ n: 1001 }],
+    );
+    await db.close();
+  });
+
   test('a current file is opened without any change', async () => {
     const file = dir.file('current.sqlite');
     const first = openNodeDatabase(file);

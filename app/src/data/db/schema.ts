@@ -66,23 +66,29 @@ const COMPACT_ROWS = 500;
 /**
  * Stamps written before operation ids had a compact form hold them as they came: each row is
  * written again with every id in its stored form (a UUID compact, any other id as it came or
- * escaped).
+ * escaped), many rows a statement, as a phone pays for every statement it sends.
  */
 async function compactOpIds(driver: SqlDriver): Promise<void> {
   for (const table of [categoriesTable, brandsTable, storesTable, itemsTable]) {
     const ops = table.fields.filter((f) => f.spec.kind === 'opId').map((f) => f.column);
     const quoted = ops.map((c) => `"${c}"`);
     const rows = await driver.all(`SELECT "id", ${quoted.join(', ')} FROM "${table.name}"`, []);
-    const sql = `UPDATE "${table.name}" SET ${quoted.map((c) => `${c} = ?`).join(', ')} WHERE "id" = ?`;
+    const sets = quoted.map((c, i) => `${c} = v.column${i + 2}`).join(', ');
+    const tuple = `(${['?', ...ops.map(() => '?')].join(', ')})`;
     for (let from = 0; from < rows.length; from += COMPACT_ROWS) {
-      const sets = rows.slice(from, from + COMPACT_ROWS).map((row) => [
+      const chunk = rows.slice(from, from + COMPACT_ROWS);
+      const params = chunk.flatMap((row) => [
+        row['id'] ?? null,
         ...ops.map((c) => {
           const stored = row[c];
           return typeof stored === 'string' ? encodeOpId(stored) : (stored ?? null);
         }),
-        row['id'] ?? null,
       ]);
-      await driver.runBatch(sql, sets);
+      await driver.run(
+        `UPDATE "${table.name}" SET ${sets} FROM (VALUES ${chunk.map(() => tuple).join(', ')}) AS v` +
+          ` WHERE "${table.name}"."id" = v.column1`,
+        params,
+      );
     }
   }
 }
