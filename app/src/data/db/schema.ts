@@ -1,16 +1,12 @@
 import { encodeOpId } from './op_ids';
 import type { SqlDriver } from './sql_driver';
 import {
-  brandsTable,
-  categoriesTable,
   failedOpsTable,
-  itemsTable,
   pendingOpsIndexSql,
   pendingOpsTable,
   purchasesItemIndexSql,
   schemaTables,
   skippedRecordsTable,
-  storesTable,
   syncStateTable,
 } from './tables';
 
@@ -69,8 +65,9 @@ const COMPACT_ROWS = 500;
  * escaped), many rows a statement, as a phone pays for every statement it sends.
  */
 async function compactOpIds(driver: SqlDriver): Promise<void> {
-  for (const table of [categoriesTable, brandsTable, storesTable, itemsTable]) {
+  for (const table of schemaTables) {
     const ops = table.fields.filter((f) => f.spec.kind === 'opId').map((f) => f.column);
+    if (ops.length === 0) continue;
     const quoted = ops.map((c) => `"${c}"`);
     const rows = await driver.all(`SELECT "id", ${quoted.join(', ')} FROM "${table.name}"`, []);
     const sets = quoted.map((c, i) => `${c} = v.column${i + 2}`).join(', ');

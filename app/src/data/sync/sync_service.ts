@@ -58,11 +58,6 @@ export interface SyncServiceDeps {
 
 const STATE_ID = 1;
 
-/**
- * A push answer's changes taken as its pull inside the transaction that applies the answer, when
- * the store stands exactly at their start: one commit for both. In a savepoint of their own, so
- * changes that cannot be applied leave the answer's writes and only leave the pull to do.
- */
 /** The store's number, when pushed changes may go into it: synced for this family and whole. */
 async function takingSeq(tx: Executor, familyId: string): Promise<number | undefined> {
   const state = await tx.selectByKey(syncStateTable, STATE_ID);
@@ -90,6 +85,11 @@ function writeState(
   });
 }
 
+/**
+ * A push answer's changes taken as its pull inside the transaction that applies the answer, when
+ * the store stands exactly at their start: one commit for both. In a savepoint of their own, so
+ * changes that cannot be applied leave the answer's writes and only leave the pull to do.
+ */
 export async function takePushedInside(
   tx: Executor,
   applier: SyncApplier,
